@@ -1,0 +1,507 @@
+// One named function per server operation. Replies are mapped to small result records; every
+// failure comes back as a value (null or {ok: false, msg}).
+import { postWithRetry, reqStrict, requestJson, setToken } from './request';
+import type { StrictResult } from './request';
+import type {
+  Comment,
+  DriftLetter,
+  EarningsWallet,
+  IncomingCall,
+  MatchReply,
+  MyLetter,
+  Notice,
+  PayoutAccounts,
+  PlaceItem,
+  PostDraft,
+  ReplyQuote,
+  ReportFields,
+  ServerConversation,
+  ServerMessage,
+  ServerPost,
+  ServerUser,
+  UserProfile,
+  WithdrawalRequest,
+} from './apiTypes';
+import type { DeviceReport } from './device';
+
+export { API_BASE, getToken, setToken, reqStrict } from './request';
+
+const NET_FAIL = '网络连接失败，请检查网络后重试';
+
+type Json = Record<string, unknown>;
+const enc = encodeURIComponent;
+
+const post = (fields?: Json) => ({
+  method: 'POST' as const,
+  body: fields === undefined ? undefined : JSON.stringify(fields),
+});
+const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+const isEmptyBody = (data: unknown) =>
+  data === null || (typeof data === 'object' && Object.keys(data as object).length === 0);
+
+// ---- sign-in and account ----
+
+export interface SmsResult {
+  ok: boolean;
+  sent: boolean;
+  msg?: string;
+  devCode?: string;
+  status: number;
+  network?: boolean;
+}
+
+export async function sendSms(phone: string): Promise<SmsResult> {
+  const r = await reqStrict('/api/auth/sms/send', post({ phone }));
+  if (r.network || !r.data) return { ok: false, sent: false, status: 0, network: true, msg: NET_FAIL };
+  const d = r.data;
+  return {
+    ok: d.ok !== false && r.status < 400,
+    sent: Boolean(d.sent),
+    msg: str(d.msg),
+    devCode: str(d.devCode),
+    status: r.status,
+  };
+}
+
+export type LoginResult =
+  | {
+      ok: true;
+      token: string;
+      user: ServerUser;
+      isNew: boolean;
+      needPassword: boolean;
+      needProfile: boolean;
+      status: number;
+    }
+  | { ok: false; status: number; msg: string; network?: boolean };
+
+export async function loginSms(phone: string, code: string): Promise<LoginResult> {
+  const r = await reqStrict('/api/auth/login', post({ phone, code }));
+  if (r.network || !r.data) return { ok: false, network: true, status: 0, msg: NET_FAIL };
+  const d = r.data;
+  if (typeof d.token === 'string' && d.token) {
+    setToken(d.token);
+    return {
+      ok: true,
+      token: d.token,
+      user: d.user as ServerUser,
+      isNew: Boolean(d.isNew),
+      needPassword: Boolean(d.needPassword),
+      needProfile: Boolean(d.needProfile),
+      status: r.status,
+    };
+  }
+  return { ok: false, status: r.status, msg: str(d.msg) || '登录失败' };
+}
+
+export type PwdLoginResult =
+  | { ok: true; token: string; user: ServerUser; status: number }
+  | { ok: false; status: number; msg: string; network?: boolean };
+
+export async function loginPwd(phone: string, password: string): Promise<PwdLoginResult> {
+  const r = await postWithRetry('/api/auth/loginpwd', { phone, password });
+  if (r.network || !r.data) return { ok: false, network: true, status: 0, msg: NET_FAIL };
+  const d = r.data;
+  if (typeof d.token === 'string' && d.token) {
+    setToken(d.token);
+    return { ok: true, token: d.token, user: d.user as ServerUser, status: r.status };
+  }
+  return { ok: false, status: r.status, msg: str(d.msg) || '登录失败' };
+}
+
+export function completeOnboarding(
+  fields: Json,
+): Promise<StrictResult<{ ok?: boolean; user?: ServerUser; msg?: string }>> {
+  return reqStrict('/api/auth/onboard', post(fields));
+}
+
+export function getMe() {
+  return requestJson<{ user?: ServerUser }>('/api/me');
+}
+
+export function updateMe(fields: Json) {
+  return requestJson<{ user?: ServerUser }>('/api/me', { method: 'PUT', body: JSON.stringify(fields) });
+}
+
+export function reportDevice(report: DeviceReport) {
+  return requestJson(
+    '/api/me/device',
+    post({ model: report.model, platform: report.platform, os: report.os }),
+  );
+}
+
+export async function deleteAccount(
+  password: string,
+  confirm: string,
+): Promise<{ ok: boolean; msg?: string }> {
+  const r = await reqStrict('/api/me/delete', post({ password, confirm }));
+  if (r.network || !r.data) return { ok: false, msg: '网络异常，请稍后再试' };
+  const msg = str(r.data.msg);
+  if (r.status === 401) return { ok: false, msg: msg || '密码不正确' };
+  if (r.status === 400) return { ok: false, msg: msg || '请输入 DELETE 以确认' };
+  if (r.data.ok) return { ok: true };
+  return { ok: false, msg: msg || '注销失败，请稍后再试' };
+}
+
+export async function bindPhone(phone: string, code: string): Promise<{ ok: boolean; msg?: string }> {
+  const r = await reqStrict('/api/auth/bindphone', post({ phone, code }));
+  if (r.network || !r.data) return { ok: false, msg: NET_FAIL };
+  if (r.data.ok) return { ok: true, msg: str(r.data.msg) };
+  return { ok: false, msg: str(r.data.msg) || '绑定失败' };
+}
+
+// ---- real-name verification ----
+
+export type RealnameStatus = 'none' | 'pending' | 'approved' | 'rejected';
+
+export async function realnameStatus(): Promise<
+  { status: RealnameStatus | string; name?: string; msg?: string } & Json
+> {
+  const r = await reqStrict('/api/auth/realname/status');
+  if (r.network || !r.data) return { status: 'none', msg: NET_FAIL };
+  if (r.data.ok === false) {
+    return { status: 'none', msg: str(r.data.msg) || `查询认证状态失败（HTTP ${r.status}）` };
+  }
+  return r.data as { status: string } & Json;
+}
+
+export type RealnameInitResult =
+  | {
+      ok: true;
+      already: boolean;
+      passed: boolean;
+      pending: boolean;
+      status?: string;
+      name?: string;
+      certifyId?: string;
+      certifyUrl?: string;
+    }
+  | { ok: false; code?: string; msg: string };
+
+export async function realnameInit(name: string, idCard: string): Promise<RealnameInitResult> {
+  const r = await reqStrict('/api/auth/realname/init', post({ name, idCard }));
+  if (r.network || !r.data) return { ok: false, msg: NET_FAIL };
+  const d = r.data;
+  if (d.ok === false) return { ok: false, code: str(d.code), msg: str(d.msg) || '发起认证失败' };
+  return {
+    ok: true,
+    already: Boolean(d.already),
+    passed: Boolean(d.passed),
+    pending: Boolean(d.pending),
+    status: str(d.status),
+    name: str(d.name),
+    certifyId: str(d.certifyId),
+    certifyUrl: str(d.certifyUrl),
+  };
+}
+
+export async function realnameResult(
+  certifyId: string,
+): Promise<{ ok: true; status?: string; msg?: string; name?: string } | { ok: false; msg: string }> {
+  const r = await reqStrict(`/api/auth/realname/result?certifyId=${enc(certifyId)}`);
+  if (r.network || !r.data || r.data.ok === false)
+    return { ok: false, msg: str(r.data?.msg) || '查询结果失败' };
+  return { ok: true, status: str(r.data.status), msg: str(r.data.msg), name: str(r.data.name) };
+}
+
+export interface RealnameProfile {
+  verified: boolean;
+  name?: string;
+  idCard?: string;
+  verifiedAt?: number;
+  infoMissing?: boolean;
+}
+
+export async function realnameProfile(): Promise<RealnameProfile> {
+  const r = await reqStrict<RealnameProfile & { ok?: boolean }>('/api/auth/realname/profile');
+  if (r.network || !r.data || r.data.ok === false) return { verified: false };
+  return r.data;
+}
+
+export function realnameDisplay(name: string, idCard: string) {
+  return reqStrict('/api/auth/realname/display', post({ name, idCard }));
+}
+
+// ---- users, relations, block list ----
+
+export function getNearby(radius = 10) {
+  return requestJson<{ users?: ServerUser[] }>(`/api/nearby?radius=${radius}`);
+}
+
+export function getUserProfile(id: string) {
+  return requestJson<UserProfile>(`/api/users/${enc(id)}?cover=1`);
+}
+
+export function recordVisit(userId: string) {
+  return requestJson('/api/visitors', post({ userId }));
+}
+
+export function getVisitors() {
+  return requestJson<{ visitors?: ServerUser[] }>('/api/visitors');
+}
+
+export function toggleFollow(userId: string) {
+  return requestJson<{ following?: boolean }>('/api/follow', post({ userId }));
+}
+
+export function getFollowing() {
+  return requestJson<{ users?: ServerUser[] }>('/api/following');
+}
+
+export function getRelUsers(id: string, rel: 'following' | 'followers' | 'mutual') {
+  return requestJson<{ users?: ServerUser[] }>(`/api/users/${enc(id)}/${rel}`);
+}
+
+export function getRelation(userId: string) {
+  return requestJson<{ mutual?: boolean; following?: boolean }>(`/api/relation?userId=${enc(userId)}`);
+}
+
+export function getBlocked() {
+  return requestJson<{ ok?: boolean; blocked?: { id: string; name: string }[] }>('/api/block');
+}
+
+export function blockUser(targetId: string) {
+  return requestJson('/api/block', post({ targetId }));
+}
+
+export function unblockUser(targetId: string) {
+  return requestJson('/api/block', { method: 'DELETE', body: JSON.stringify({ targetId }) });
+}
+
+// ---- conversations, messages, calls ----
+
+export function getConversations() {
+  return requestJson<{ conversations?: ServerConversation[] }>('/api/conversations');
+}
+
+export function openConversation(userId: string) {
+  return requestJson<{ convId?: string; person?: ServerUser }>('/api/conversations/open', post({ userId }));
+}
+
+export function getMessages(convId: string, after?: number) {
+  const tail = after ? `&after=${after}` : '';
+  return requestJson<{ messages?: ServerMessage[] }>(`/api/messages?convId=${enc(convId)}${tail}`);
+}
+
+export function markRead(convId: string) {
+  return requestJson('/api/messages/read', post({ convId }));
+}
+
+export type StrictSend =
+  { ok: true; message: ServerMessage } | { ok: false; network?: true; blocked?: boolean };
+
+export async function sendMessageStrict(
+  convId: string,
+  content: string,
+  extra?: { reply: ReplyQuote } | null,
+): Promise<StrictSend> {
+  const body: Json = { convId, content };
+  if (extra) body.duration = extra;
+  const r = await reqStrict('/api/messages', post(body));
+  if (r.network || !r.data) return { ok: false, network: true };
+  if (r.data.message) return { ok: true, message: r.data.message as ServerMessage };
+  return { ok: false, blocked: r.data.code === 'MODERATION' || r.status === 400 };
+}
+
+export function sendMedia(convId: string, content: string, kind: string, duration?: unknown) {
+  const body: Json = { convId, content, kind };
+  if (duration !== undefined && duration !== null && duration !== '') body.duration = duration;
+  return requestJson<{ message?: ServerMessage }>('/api/messages', post(body));
+}
+
+export function sendVoice(convId: string, content: string, duration: number, transcript?: string) {
+  const d = transcript ? { d: duration, t: transcript } : duration;
+  return requestJson<{ message?: ServerMessage }>(
+    '/api/messages',
+    post({ convId, content, kind: 'voice', duration: d }),
+  );
+}
+
+export function sendRecall(convId: string, messageId: string) {
+  return requestJson(
+    '/api/messages',
+    post({ convId, content: '撤回了一条消息', kind: `recall:${messageId}` }),
+  );
+}
+
+export function sendCallSignal(convId: string, content: string) {
+  return requestJson('/api/messages', post({ convId, content, kind: 'call' }));
+}
+
+export function getIncomingCall() {
+  return requestJson<{ incoming?: IncomingCall }>('/api/calls/incoming');
+}
+
+export function rateCall(toUser: string, stars: number, tags: string[]) {
+  return requestJson<{ ok?: boolean }>('/api/calls/rate', post({ toUser, stars, tags }));
+}
+
+// ---- posts, comments, notices ----
+
+export function getPosts(feed = 'rec') {
+  return requestJson<{ posts?: ServerPost[] }>(`/api/posts?feed=${enc(feed)}`);
+}
+
+export function getMyPosts() {
+  return requestJson<{ posts?: ServerPost[] }>('/api/posts?mine=1');
+}
+
+export function createPost(draft: PostDraft) {
+  const { text, images, video, thumb, location, audio, topics, mentions } = draft;
+  return requestJson('/api/posts', post({ text, images, video, thumb, location, audio, topics, mentions }));
+}
+
+export function togglePostLike(postId: string) {
+  return requestJson<{ liked?: boolean; likes?: number }>(`/api/posts/${enc(postId)}/like`, post());
+}
+
+export function toggleFav(postId: string) {
+  return requestJson<{ faved?: boolean; favs?: number }>(`/api/posts/${enc(postId)}/fav`, post());
+}
+
+export function getComments(postId: string) {
+  return requestJson<{ comments?: Comment[] }>(`/api/posts/${enc(postId)}/comments`);
+}
+
+export function addComment(postId: string, content: string) {
+  return requestJson<{ comment?: Comment }>(`/api/posts/${enc(postId)}/comments`, post({ content }));
+}
+
+export async function addCommentStrict(
+  postId: string,
+  content: string,
+): Promise<{ ok: true; comment: Comment } | { ok: false; network?: true; blocked?: boolean }> {
+  const r = await reqStrict(`/api/posts/${enc(postId)}/comments`, post({ content }));
+  if (r.network || !r.data) return { ok: false, network: true };
+  if (r.data.comment) return { ok: true, comment: r.data.comment as Comment };
+  return { ok: false, blocked: r.data.code === 'MODERATION' || r.status === 400 };
+}
+
+export function getNotices(limit = 30) {
+  return requestJson<{ items?: Notice[]; hasMore?: boolean }>(`/api/notices?limit=${limit}`);
+}
+
+// ---- moderation and reports ----
+
+export function logBlocked(scene: 'message' | 'comment' | 'post', content: string) {
+  return requestJson('/api/moderate-log', post({ scene, content }));
+}
+
+export function report(fields: ReportFields) {
+  const { targetType, targetId, targetUser, reason, note } = fields;
+  return requestJson<{ msg?: string }>(
+    '/api/report',
+    post({ targetType, targetId, targetUser, reason, note }),
+  );
+}
+
+export function riskReport(fields: {
+  reporterUid: string;
+  targetUid: string;
+  reason: string;
+  desc?: string;
+  msgIds?: string[];
+}) {
+  const { reporterUid, targetUid, reason, desc, msgIds } = fields;
+  return requestJson('/api/risk/report', post({ reporterUid, targetUid, reason, desc, msgIds }));
+}
+
+export function riskAuto(fields: {
+  targetUid: string;
+  reason: string;
+  rule: string;
+  score: number;
+  convId: string;
+}) {
+  const { targetUid, reason, rule, score, convId } = fields;
+  return requestJson('/api/risk/auto', post({ targetUid, reason, rule, score, convId }));
+}
+
+// ---- match queues ----
+
+async function matchCall(path: string, fields: Json): Promise<MatchReply> {
+  const r = await reqStrict<MatchReply>(path, post(fields));
+  if (r.network) return { ok: false, network: true };
+  if (isEmptyBody(r.data)) return { ok: false };
+  return r.data as MatchReply;
+}
+
+export function matchJoin(kind: 'love' | 'game' | 'travel', meta: Record<string, string>) {
+  return matchCall('/api/match/join', { kind, meta });
+}
+
+export function matchPoll(kind: 'love' | 'game' | 'travel') {
+  return matchCall('/api/match/poll', { kind });
+}
+
+export async function matchLeave(): Promise<Json> {
+  const r = await reqStrict('/api/match/leave', post({}));
+  if (r.network || isEmptyBody(r.data)) return { ok: false };
+  return r.data as Json;
+}
+
+// ---- drift letters ----
+
+export function createLetter(content: string, mood: string) {
+  return requestJson<{ ok?: boolean; id?: string; msg?: string }>('/api/letters', post({ content, mood }));
+}
+
+export function getSkyLetters() {
+  return requestJson<{ letters?: DriftLetter[] }>('/api/letters/sky');
+}
+
+export function getMyLetters() {
+  return requestJson<{ letters?: MyLetter[] }>('/api/letters/mine');
+}
+
+export function replyLetter(letterId: string, content: string) {
+  return requestJson<{ ok?: boolean }>('/api/letters/reply', post({ letterId, content }));
+}
+
+export function getLetterUnread() {
+  return requestJson<{ ok?: boolean; count?: number }>('/api/letters/unread');
+}
+
+export function markLettersSeen() {
+  return requestJson('/api/letters/seen', post());
+}
+
+// ---- places ----
+
+export function nearbyPlaces(lat: number, lng: number, q?: string) {
+  const tail = q ? `&q=${enc(q)}` : '';
+  return requestJson<{ items?: PlaceItem[] }>(`/api/geo/nearby?lat=${lat}&lng=${lng}${tail}`);
+}
+
+export function reverseGeo(lat: number, lng: number) {
+  return requestJson<{ name?: string; province?: string; city?: string; district?: string }>(
+    `/api/geo/reverse?lat=${lat}&lng=${lng}`,
+  );
+}
+
+// ---- points and wallet ----
+
+export function getPoints() {
+  return requestJson<{ ok?: boolean; points?: number; orders?: Json[] }>('/api/points');
+}
+
+export function getWallet() {
+  return requestJson<EarningsWallet>('/api/wallet');
+}
+
+export function savePayoutAccounts(accounts: PayoutAccounts) {
+  return requestJson<{ ok?: boolean }>(
+    '/api/wallet/payout',
+    post({ alipay: accounts.alipay, wechat: accounts.wechat }),
+  );
+}
+
+export async function withdraw(request: WithdrawalRequest): Promise<{ ok?: boolean; msg?: string } | null> {
+  const { amount, accountType, account, realName } = request;
+  const r = await reqStrict<{ ok?: boolean; msg?: string }>(
+    '/api/withdraw',
+    post({ amount, accountType, account, realName }),
+  );
+  if (r.network) return null;
+  return r.data;
+}

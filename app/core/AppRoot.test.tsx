@@ -1,0 +1,158 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+type Handler = (url: string, init: RequestInit) => { status: number; body: unknown } | undefined;
+let requests: string[] = [];
+
+function serve(handler: Handler = () => undefined) {
+  requests = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit = {}) => {
+      requests.push(`${init.method ?? 'GET'} ${url}`);
+      const r = handler(url, init) ?? { status: 404, body: { ok: false } };
+      return new Response(JSON.stringify(r.body), { status: r.status });
+    }),
+  );
+}
+
+async function mountApp() {
+  vi.resetModules();
+  const { useStore } = await import('./store');
+  const { AppRoot } = await import('./AppRoot');
+  render(<AppRoot />);
+  await act(async () => {});
+  return useStore;
+}
+
+const flush = () => act(async () => {});
+
+beforeEach(() => {
+  localStorage.clear();
+  sessionStorage.clear();
+  history.replaceState(null, '', '/');
+  serve();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('shows only the consent screen, while a stored token still loads behind it', async () => {
+    localStorage.setItem('orva-token', 'tk');
+    serve((url) =>
+      url === '/api/me' ? { status: 200, body: { user: { id: 'u1', nickname: '阿木' } } } : undefined,
+    );
+    const useStore = await mountApp();
+    const startRealtime = vi.fn();
+    useStore.setState({ startRealtime });
+    await flush();
+    expect(screen.getByRole('heading', { name: '隐私保护提示' })).toBeTruthy();
+    expect(screen.queryByTestId('app-frame')).toBeNull();
+    expect(requests).toEqual(
+      expect.arrayContaining(['GET /api/me', 'GET /api/block', 'POST /api/me/device']),
+    );
+    expect(useStore.getState().step).toBe('app');
+  });
+
+  it('loads nothing in the welcome step without a token', async () => {
+    await mountApp();
+    expect(requests).toEqual([]);
+  });
+
+  it('starts the realtime loop after refreshMe settles, even when it fails', async () => {
+    localStorage.setItem('orva-token', 'tk');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    vi.resetModules();
+    const { useStore } = await import('./store');
+    const order: string[] = [];
+    useStore.setState({
+      refreshMe: async () => {
+        await gate;
+        order.push('refreshMe');
+        return false;
+      },
+      startRealtime: () => order.push('startRealtime'),
+    });
+    const { AppRoot } = await import('./AppRoot');
+    render(<AppRoot />);
+    await flush();
+    expect(order).toEqual([]);
+    release();
+    await flush();
+    expect(order).toEqual(['refreshMe', 'startRealtime']);
+  });
+});
+
+describe('with consent', () => {
+  beforeEach(() => localStorage.setItem('orva_privacy_agreed_v1', '1'));
+
+  it('keeps a shown tab mounted and creates a tab only when first shown', async () => {
+    const useStore = await mountApp();
+    act(() => useStore.setState({ step: 'app', tab: 'match' }));
+    const pane = (key: string) => document.querySelector(`[data-tab="${key}"]`) as HTMLElement | null;
+    expect(pane('match')?.hidden).toBe(false);
+    act(() => useStore.getState().setTab('chat'));
+    expect(pane('match')?.hidden).toBe(true);
+    expect(pane('moments')).toBeNull();
+    act(() => useStore.getState().setTab('match'));
+    expect([pane('match')?.hidden, pane('chat')?.hidden]).toEqual([false, true]);
+  });
+
+  it('gives a new toast its full 3000 ms and opens the chat tab on a tap', async () => {
+    vi.useFakeTimers();
+    const useStore = await mountApp();
+    act(() => useStore.getState().setToast('第一条'));
+    act(() => vi.advanceTimersByTime(2000));
+    act(() => useStore.getState().setToast('第二条'));
+    act(() => vi.advanceTimersByTime(2999));
+    expect(useStore.getState().toast).toBe('第二条');
+    act(() => vi.advanceTimersByTime(1));
+    expect(useStore.getState().toast).toBe('');
+    act(() => useStore.getState().setToast('新消息'));
+    act(() => screen.getByRole('button', { name: /新消息/ }).click());
+    expect([useStore.getState().toast, useStore.getState().tab]).toEqual(['', 'chat']);
+  });
+
+  it('notifies a match with the conversation name, or "一位新朋友"', async () => {
+    const shown: [string, string][] = [];
+    class FakeNotification {
+      static permission = 'granted';
+      constructor(title: string, opts: { body: string }) {
+        shown.push([title, opts.body]);
+      }
+    }
+    vi.stubGlobal('Notification', FakeNotification);
+    const useStore = await mountApp();
+    act(() => useStore.setState({ conversations: [{ id: 'c1', personId: 'u7', name: '小鹿' } as never] }));
+    act(() => useStore.getState().setMatchNotice('u7'));
+    act(() => useStore.getState().setMatchNotice('u8'));
+    expect(shown).toEqual([
+      ['匹配成功', '匹配到 小鹿，去打个招呼吧'],
+      ['匹配成功', '匹配到 一位新朋友，去打个招呼吧'],
+    ]);
+    expect(useStore.getState().matchNotice).toBeNull();
+  });
+
+  it('opens the composer from a compose link and drops the query', async () => {
+    history.replaceState(null, '', '/?compose=1#x');
+    const useStore = await mountApp();
+    act(() => useStore.setState({ step: 'app' }));
+    expect([useStore.getState().tab, useStore.getState().composeOpen]).toEqual(['moments', true]);
+    expect(location.pathname + location.search + location.hash).toBe('/');
+  });
+
+  it('closes an open chat on the system back action and stays on the page', async () => {
+    const useStore = await mountApp();
+    act(() => useStore.setState({ step: 'app', activeChat: 'c1' }));
+    const depth = history.length;
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(useStore.getState().activeChat).toBeNull();
+    expect(history.length).toBeGreaterThan(depth);
+  });
+});

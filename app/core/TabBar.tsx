@@ -1,0 +1,4 @@
+// Stand-in until this screen is built; the root already mounts it in its place.
+export function TabBar() {
+  return null;
+}

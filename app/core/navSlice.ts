@@ -1,0 +1,54 @@
+import type { SliceCreator } from './store';
+
+export type TabKey = 'match' | 'chat' | 'moments' | 'me';
+export type DocKind = 'help' | 'terms' | 'privacy' | 'collection' | 'minor' | 'about';
+
+export interface NavSlice {
+  tab: TabKey;
+  toast: string;
+  themeKey: string;
+  composeOpen: boolean;
+  composeTopic: string | null;
+  matchNotice: string | null;
+  docKind: DocKind | null;
+  menuOpen: boolean;
+  noticeCount: number;
+  feedScrolled: boolean;
+  profileUserId: string | null;
+  setTab: (tab: TabKey) => void;
+  setToast: (toast: string) => void;
+  setCompose: (open: boolean) => void;
+  setComposeTopic: (topic: string | null) => void;
+  setMatchNotice: (userId: string | null) => void;
+  setDocKind: (kind: DocKind | null) => void;
+  setMenuOpen: (open: boolean) => void;
+  setNoticeCount: (count: number) => void;
+  setFeedScrolled: (scrolled: boolean) => void;
+  openProfile: (userId: string) => void;
+  closeProfile: () => void;
+}
+
+export const createNavSlice: SliceCreator<NavSlice> = (set) => ({
+  tab: 'match',
+  toast: '',
+  themeKey: 'white',
+  composeOpen: false,
+  composeTopic: null,
+  matchNotice: null,
+  docKind: null,
+  menuOpen: false,
+  noticeCount: 0,
+  feedScrolled: false,
+  profileUserId: null,
+  setTab: (tab) => set({ tab }),
+  setToast: (toast) => set({ toast }),
+  setCompose: (composeOpen) => set({ composeOpen }),
+  setComposeTopic: (composeTopic) => set({ composeTopic }),
+  setMatchNotice: (matchNotice) => set({ matchNotice }),
+  setDocKind: (docKind) => set({ docKind }),
+  setMenuOpen: (menuOpen) => set({ menuOpen }),
+  setNoticeCount: (noticeCount) => set({ noticeCount }),
+  setFeedScrolled: (feedScrolled) => set({ feedScrolled }),
+  openProfile: (profileUserId) => set({ profileUserId }),
+  closeProfile: () => set({ profileUserId: null }),
+});

@@ -1,0 +1,187 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getToken, postWithRetry, reqStrict, requestJson, resolveApiBase, setToken } from './request';
+
+type Reply = { status: number; body: string } | 'network';
+
+function stubFetch(...replies: Reply[]) {
+  const calls: { url: string; init: RequestInit }[] = [];
+  const fn = vi.fn(async (url: string, init: RequestInit) => {
+    calls.push({ url, init });
+    const next = replies.length > 1 ? replies.shift()! : replies[0];
+    if (next === 'network') throw new TypeError('Failed to fetch');
+    return new Response(next.body, { status: next.status });
+  });
+  vi.stubGlobal('fetch', fn);
+  return calls;
+}
+const json = (status: number, value: unknown): Reply => ({ status, body: JSON.stringify(value) });
+
+beforeEach(() => localStorage.clear());
+afterEach(() => vi.useRealTimers());
+
+describe('API base', () => {
+  const page = 'https://app.example/?api=';
+  it.each([
+    [
+      'stored base wins and loses every trailing slash',
+      'https://api.example///',
+      `${page}https://other.example`,
+      [],
+      'https://api.example',
+    ],
+    [
+      'empty stored base falls through to the page parameter',
+      '  ',
+      `${page}https://app.example/v2/`,
+      [],
+      'https://app.example/v2',
+    ],
+    [
+      'a trusted origin in the parameter is honoured',
+      null,
+      `${page}https://api.trusted.example`,
+      ['https://api.trusted.example'],
+      'https://api.trusted.example',
+    ],
+    ['an untrusted origin in the parameter is ignored', null, `${page}https://evil.example`, [], ''],
+    ['a relative parameter stays on the page origin', null, `${page}/edge`, [], '/edge'],
+    ['no parameter means the page origin', null, 'https://app.example/', [], ''],
+    ['an unparsable page address means the page origin', null, 'not a url', [], ''],
+  ])('%s', (_name, stored, href, trusted, expected) => {
+    expect(resolveApiBase(stored, href, trusted)).toBe(expected);
+  });
+});
+
+describe('token', () => {
+  it('stores, reads and removes the token', () => {
+    expect(getToken()).toBeNull();
+    setToken('abc');
+    expect(localStorage.getItem('orva-token')).toBe('abc');
+    setToken('');
+    expect(getToken()).toBeNull();
+    setToken('x');
+    setToken();
+    expect(getToken()).toBeNull();
+  });
+
+  it('sends the token only in the Authorization header, never in the address', async () => {
+    setToken('tok/en+1');
+    const calls = stubFetch(json(200, { ok: true }));
+    await requestJson('/api/posts?feed=rec');
+    await requestJson('/api/me', { headers: { 'X-Extra': '1' } });
+    expect(calls.map((c) => c.url)).toEqual(['/api/posts?feed=rec', '/api/me']);
+    expect(calls[1].init.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer tok/en+1',
+      'X-Extra': '1',
+    });
+  });
+
+  it('sends no Authorization header without a token', async () => {
+    const calls = stubFetch(json(200, {}));
+    await requestJson('/api/me');
+    expect(calls[0].init.headers).toEqual({ 'Content-Type': 'application/json' });
+  });
+
+  it('treats unreadable storage as no reply', async () => {
+    stubFetch(json(200, { ok: true }));
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new Error('denied');
+    });
+    expect(await requestJson('/api/me')).toBeNull();
+    expect(await reqStrict('/api/me')).toEqual({ status: 0, data: null, network: true });
+  });
+});
+
+describe('requestJson', () => {
+  it.each([
+    ['200 with ok false is returned unchanged', json(200, { ok: false, msg: 'x' }), { ok: false, msg: 'x' }],
+    ['403 with ok false gives null', json(403, { ok: false, msg: 'x' }), null],
+    ['500 without ok false is returned unchanged', json(500, { error: 'x' }), { error: 'x' }],
+    ['a body that is not JSON gives null', { status: 200, body: '<html>' }, null],
+    ['no reply gives null', 'network' as const, null],
+  ])('%s', async (_name, reply, expected) => {
+    stubFetch(reply);
+    expect(await requestJson('/api/x')).toEqual(expected);
+  });
+
+  it('never touches the token on a 401', async () => {
+    setToken('old');
+    stubFetch(json(401, { ok: false, msg: '请先登录' }));
+    expect(await requestJson('/api/me')).toBeNull();
+    expect(getToken()).toBe('old');
+  });
+});
+
+describe('reqStrict', () => {
+  it('raises orva:gate once with the body before returning', async () => {
+    const body = { ok: false, code: 'NEED_PHONE', need: 'phone', msg: '请先绑定手机号' };
+    stubFetch(json(403, body));
+    const seen: unknown[] = [];
+    const onGate = (e: Event) => seen.push((e as CustomEvent).detail);
+    window.addEventListener('orva:gate', onGate);
+    const result = await reqStrict('/api/messages', { method: 'POST', body: '{}' });
+    window.removeEventListener('orva:gate', onGate);
+    expect(seen).toEqual([body]);
+    expect(result).toEqual({ status: 403, data: body, network: false });
+  });
+
+  it.each([
+    [
+      'a body that is not JSON becomes {}',
+      { status: 502, body: 'Bad gateway' },
+      { status: 502, data: {}, network: false },
+    ],
+    ['no reply is a network failure', 'network' as const, { status: 0, data: null, network: true }],
+  ])('%s', async (_name, reply, expected) => {
+    stubFetch(reply);
+    expect(await reqStrict('/api/x')).toEqual(expected);
+  });
+});
+
+describe('postWithRetry', () => {
+  it('repeats a 502 once, 400 ms later, and returns the second answer', async () => {
+    vi.useFakeTimers();
+    const calls = stubFetch(json(502, {}), json(200, { token: 't' }));
+    const pending = postWithRetry('/api/auth/loginpwd', { phone: '1', password: 'p' });
+    await vi.advanceTimersByTimeAsync(399);
+    expect(calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    const result = await pending;
+    expect(calls).toHaveLength(2);
+    expect(calls[1].init).toMatchObject({
+      method: 'POST',
+      body: JSON.stringify({ phone: '1', password: 'p' }),
+    });
+    expect(result).toEqual({ status: 200, data: { token: 't' }, network: false });
+  });
+
+  it.each([
+    [
+      '502 twice returns the second 502',
+      [json(502, { n: 1 }), json(502, { n: 2 })],
+      2,
+      { status: 502, data: { n: 2 }, network: false },
+    ],
+    [
+      'a network failure then success',
+      ['network' as const, json(200, { ok: true })],
+      2,
+      { status: 200, data: { ok: true }, network: false },
+    ],
+    [
+      '401 returns at once',
+      [json(401, { msg: 'no' })],
+      1,
+      { status: 401, data: { msg: 'no' }, network: false },
+    ],
+  ])('%s', async (_name, replies, count, expected) => {
+    vi.useFakeTimers();
+    const calls = stubFetch(...(replies as Reply[]));
+    const pending = postWithRetry('/api/x', {});
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await pending).toEqual(expected);
+    expect(calls).toHaveLength(count);
+  });
+});

@@ -1,0 +1,143 @@
+// The one road from the app to its JSON server. Nothing here throws: failures come back as values.
+
+export interface RequestOptions {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+export interface StrictResult<T = Record<string, unknown>> {
+  status: number;
+  data: T | null;
+  network: boolean;
+}
+
+const TOKEN_KEY = 'orva-token';
+const BASE_KEY = 'orva-api-base';
+
+function stripSlashes(value: string): string {
+  return value.replace(/\/+$/, '');
+}
+
+/** Origins besides the page's own that an `api` query parameter may point at (build-time setting). */
+export function trustedApiOrigins(): string[] {
+  const raw = (import.meta.env?.VITE_TRUSTED_API_ORIGINS as string | undefined) ?? '';
+  return raw
+    .split(',')
+    .map((s) => stripSlashes(s.trim()))
+    .filter(Boolean);
+}
+
+/**
+ * The token follows the base, so an address parameter is honoured only when it names this page's
+ * origin or a trusted one; the stored base is the operator's own choice and keeps its meaning.
+ */
+export function resolveApiBase(
+  stored: string | null,
+  pageHref: string | null,
+  trusted: string[] = trustedApiOrigins(),
+): string {
+  if (stored && stored.trim()) return stripSlashes(stored.trim());
+  if (!pageHref) return '';
+  try {
+    const page = new URL(pageHref);
+    const param = page.searchParams.get('api');
+    if (!param || !param.trim()) return '';
+    const target = new URL(param.trim(), page.origin);
+    if (target.origin === page.origin || trusted.includes(target.origin)) return stripSlashes(param.trim());
+  } catch {}
+  return '';
+}
+
+function readStoredBase(): string | null {
+  try {
+    return localStorage.getItem(BASE_KEY);
+  } catch {
+    return null;
+  }
+}
+
+function readPageHref(): string | null {
+  try {
+    return typeof location === 'undefined' ? null : location.href;
+  } catch {
+    return null;
+  }
+}
+
+export const API_BASE: string = resolveApiBase(readStoredBase(), readPageHref());
+
+export function getToken(): string | null {
+  return localStorage.getItem(TOKEN_KEY);
+}
+
+export function setToken(value?: string | null): void {
+  if (value) localStorage.setItem(TOKEN_KEY, value);
+  else localStorage.removeItem(TOKEN_KEY);
+}
+
+// The token rides only in the Authorization header; an address may end up in logs and histories.
+function send(path: string, options: RequestOptions): Promise<Response> {
+  const token = getToken();
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  Object.assign(headers, options.headers);
+  return fetch(API_BASE + path, { ...options, headers });
+}
+
+export async function requestJson<T = Record<string, unknown>>(
+  path: string,
+  options: RequestOptions = {},
+): Promise<T | null> {
+  try {
+    const res = await send(path, options);
+    const data: unknown = await res.json();
+    if (data && typeof data === 'object' && (data as { ok?: unknown }).ok === false && res.status >= 400) {
+      return null;
+    }
+    return data as T;
+  } catch {
+    return null;
+  }
+}
+
+const GATE_CODES = new Set(['NEED_REALNAME', 'NEED_PHONE']);
+
+export async function reqStrict<T = Record<string, unknown>>(
+  path: string,
+  options: RequestOptions = {},
+): Promise<StrictResult<T>> {
+  let res: Response;
+  try {
+    res = await send(path, options);
+  } catch {
+    return { status: 0, data: null, network: true };
+  }
+  let data: unknown;
+  try {
+    data = await res.json();
+  } catch {
+    data = {};
+  }
+  if (data === null || typeof data !== 'object') data = {};
+  const code = (data as { code?: unknown }).code;
+  if (typeof code === 'string' && GATE_CODES.has(code)) {
+    try {
+      window.dispatchEvent(new CustomEvent('orva:gate', { detail: data }));
+    } catch {}
+  }
+  return { status: res.status, data: data as T, network: false };
+}
+
+const RETRY_DELAY_MS = 400;
+
+export async function postWithRetry<T = Record<string, unknown>>(
+  path: string,
+  fields: Record<string, unknown>,
+): Promise<StrictResult<T>> {
+  const post = () => reqStrict<T>(path, { method: 'POST', body: JSON.stringify(fields) });
+  const first = await post();
+  if (!first.network && first.status < 500) return first;
+  await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS));
+  return post();
+}

@@ -1,0 +1,89 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config';
+
+describe('loadConfig', () => {
+  it('has safe defaults for an empty environment', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: resolve('data'),
+      dbFile: resolve('data', 'orva.db'),
+      uploadsDir: resolve('data', 'uploads'),
+      publicOrigin: 'http://127.0.0.1:8080',
+      trustedApiOrigins: [],
+      smsMode: 'local',
+      identityMode: 'local',
+      adminPassword: null,
+      seed: true,
+      distDir: resolve('dist'),
+      versionFile: resolve('dist', 'version.json'),
+      versionFileFallback: resolve('public', 'version.json'),
+      logLevel: 'info',
+    });
+  });
+
+  it('reads every setting', () => {
+    const c = loadConfig({
+      PORT: '9090',
+      HOST: '0.0.0.0',
+      ORVA_DATA_DIR: '/srv/orva',
+      ORVA_PUBLIC_ORIGIN: 'https://orva.example/',
+      ORVA_TRUSTED_API_ORIGINS: ' https://a.example , https://b.example:8443/path,https://a.example',
+      ORVA_ADMIN_PASSWORD: ' secret pass ',
+      ORVA_SEED: '0',
+      ORVA_DIST_DIR: '/srv/dist',
+      ORVA_VERSION_FILE: '/srv/version.json',
+      LOG_LEVEL: 'WARN',
+    });
+    expect(c).toMatchObject({
+      port: 9090,
+      host: '0.0.0.0',
+      dbFile: '/srv/orva/orva.db',
+      uploadsDir: '/srv/orva/uploads',
+      publicOrigin: 'https://orva.example',
+      trustedApiOrigins: ['https://a.example', 'https://b.example:8443'],
+      adminPassword: ' secret pass ',
+      seed: false,
+      distDir: '/srv/dist',
+      versionFile: '/srv/version.json',
+      versionFileFallback: null,
+      logLevel: 'warn',
+    });
+  });
+
+  it('derives the public origin from the port', () => {
+    expect(loadConfig({ PORT: '3001' }).publicOrigin).toBe('http://127.0.0.1:3001');
+  });
+
+  it.each(['abc', '-1', '65536', '80.5', '1e3', '99999999'])('rejects PORT=%s', (port) => {
+    expect(() => loadConfig({ PORT: port })).toThrow(ConfigError);
+    expect(() => loadConfig({ PORT: port })).toThrow(/PORT/);
+  });
+
+  it.each([
+    ['ORVA_PUBLIC_ORIGIN', 'not a url'],
+    ['ORVA_PUBLIC_ORIGIN', 'ftp://files.example'],
+    ['ORVA_TRUSTED_API_ORIGINS', 'https://ok.example,javascript:alert(1)'],
+    ['ORVA_SMS_MODE', 'someprovider'],
+    ['ORVA_IDENTITY_MODE', 'someprovider'],
+    ['LOG_LEVEL', 'loud'],
+  ])('rejects %s=%s', (key, value) => {
+    expect(() => loadConfig({ [key]: value })).toThrow(new RegExp(key));
+  });
+
+  it.each([
+    ['0', false],
+    ['false', false],
+    ['off', false],
+    ['1', true],
+    ['', true],
+  ])('ORVA_SEED=%j gives seed %s', (value, seed) => {
+    expect(loadConfig({ ORVA_SEED: value }).seed).toBe(seed);
+  });
+
+  it('treats an empty admin password as unset', () => {
+    expect(loadConfig({ ORVA_ADMIN_PASSWORD: '' }).adminPassword).toBeNull();
+  });
+});

@@ -1,0 +1,118 @@
+import { resolve } from 'node:path';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+export type SmsMode = 'local';
+export type IdentityMode = 'local';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Absolute folder holding the database file and the uploads folder. */
+  dataDir: string;
+  dbFile: string;
+  uploadsDir: string;
+  /** Origin the web app is served from, without a trailing slash. */
+  publicOrigin: string;
+  /** Origins allowed to call the API cross-origin (normalised, no trailing slash). */
+  trustedApiOrigins: string[];
+  smsMode: SmsMode;
+  identityMode: IdentityMode;
+  /** Operator password from the environment; null means generate one at first seed. */
+  adminPassword: string | null;
+  seed: boolean;
+  distDir: string;
+  /** The file served as /version.json, read on every request. */
+  versionFile: string;
+  /** Read when `versionFile` is missing; null when the file was named explicitly. */
+  versionFileFallback: string | null;
+  logLevel: LogLevel;
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const SMS_MODES: readonly SmsMode[] = ['local'];
+const IDENTITY_MODES: readonly IdentityMode[] = ['local'];
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
+  const v = env[key]?.trim();
+  return v ? v : undefined;
+}
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined) return 8080;
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) {
+    throw new ConfigError(`PORT must be a whole number from 0 to 65535, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function parseOrigin(raw: string, key: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${key} holds "${raw}", which is not an origin such as https://example.com`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin === 'null') {
+    throw new ConfigError(`${key} holds "${raw}", which is not an http(s) origin`);
+  }
+  return url.origin;
+}
+
+function oneOf<T extends string>(
+  raw: string | undefined,
+  allowed: readonly T[],
+  fallback: T,
+  key: string,
+): T {
+  if (raw === undefined) return fallback;
+  // An unknown provider name must not silently fall back to a local stand-in in production.
+  if (!(allowed as readonly string[]).includes(raw)) {
+    throw new ConfigError(`${key} must be one of ${allowed.join(', ')}, got "${raw}"`);
+  }
+  return raw as T;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = parsePort(text(env, 'PORT'));
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const dataDir = resolve(text(env, 'ORVA_DATA_DIR') ?? 'data');
+  const distDir = resolve(text(env, 'ORVA_DIST_DIR') ?? 'dist');
+  const publicOrigin = parseOrigin(
+    text(env, 'ORVA_PUBLIC_ORIGIN') ?? `http://127.0.0.1:${port}`,
+    'ORVA_PUBLIC_ORIGIN',
+  );
+  const trustedApiOrigins = [
+    ...new Set(
+      (text(env, 'ORVA_TRUSTED_API_ORIGINS') ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean)
+        .map((s) => parseOrigin(s, 'ORVA_TRUSTED_API_ORIGINS')),
+    ),
+  ];
+  const seedRaw = text(env, 'ORVA_SEED')?.toLowerCase();
+  const explicitVersionFile = text(env, 'ORVA_VERSION_FILE');
+
+  return {
+    port,
+    host,
+    dataDir,
+    dbFile: resolve(dataDir, 'orva.db'),
+    uploadsDir: resolve(dataDir, 'uploads'),
+    publicOrigin,
+    trustedApiOrigins,
+    smsMode: oneOf(text(env, 'ORVA_SMS_MODE'), SMS_MODES, 'local', 'ORVA_SMS_MODE'),
+    identityMode: oneOf(text(env, 'ORVA_IDENTITY_MODE'), IDENTITY_MODES, 'local', 'ORVA_IDENTITY_MODE'),
+    // Not trimmed: spaces may be part of a chosen password.
+    adminPassword: env.ORVA_ADMIN_PASSWORD ? env.ORVA_ADMIN_PASSWORD : null,
+    seed: !(seedRaw === '0' || seedRaw === 'false' || seedRaw === 'off' || seedRaw === 'no'),
+    distDir,
+    versionFile: explicitVersionFile ? resolve(explicitVersionFile) : resolve(distDir, 'version.json'),
+    versionFileFallback: explicitVersionFile ? null : resolve('public', 'version.json'),
+    logLevel: oneOf(text(env, 'LOG_LEVEL')?.toLowerCase(), LOG_LEVELS, 'info', 'LOG_LEVEL'),
+  };
+}

@@ -1,0 +1,95 @@
+import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
+
+// Conventions shared by every table: ids are text, times are integer milliseconds since the epoch,
+// booleans are integers 0/1 and lists are JSON text, so the same queries run on SQLite and PostgreSQL.
+// Generated<> marks a column the database fills with its default when an insert leaves it out.
+
+export interface UsersTable {
+  id: string;
+  phone: string | null;
+  password_hash: string | null;
+  nickname: Generated<string>;
+  avatar: Generated<string>;
+  avatar_seed: Generated<string>;
+  age: number | null;
+  gender: string | null;
+  lat: number | null;
+  lng: number | null;
+  city: Generated<string>;
+  bio: Generated<string>;
+  occupation: Generated<string>;
+  education: Generated<string>;
+  height: number | null;
+  weight: number | null;
+  /** JSON array of texts. */
+  interests: Generated<string>;
+  invite_code: string;
+  cover: Generated<string>;
+  verified: Generated<number>;
+  onboarded: Generated<number>;
+  points: Generated<number>;
+  vip_level: Generated<number>;
+  vip_expire_at: Generated<number>;
+  title: Generated<string>;
+  title_style: Generated<string>;
+  banned: Generated<number>;
+  device_model: Generated<string>;
+  device_platform: Generated<string>;
+  device_os: Generated<string>;
+  last_seen_at: number | null;
+  last_platform: Generated<string>;
+  created_at: number;
+  updated_at: number;
+  deleted_at: number | null;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  last_used_at: number;
+  revoked_at: number | null;
+}
+
+export interface ClientErrorsTable {
+  id: string;
+  user_id: string | null;
+  msg: string;
+  stack: string;
+  ua: string;
+  url: string;
+  created_at: number;
+}
+
+export interface OperatorsTable {
+  id: string;
+  username: string;
+  /** scrypt, see lib/auth hashPassword. */
+  password_hash: string;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: string;
+  created_at: number;
+  last_used_at: number;
+  revoked_at: number | null;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  client_errors: ClientErrorsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+}
+
+export type Db = Kysely<Database>;
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type SessionRow = Selectable<SessionsTable>;
+export type OperatorRow = Selectable<OperatorsTable>;

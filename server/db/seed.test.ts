@@ -1,0 +1,168 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config';
+import { verifyPassword } from '../lib/auth';
+import { toServerUser } from '../lib/users';
+import { startTestServer } from '../testing/startTestServer';
+import { migrateToLatest, openDatabase } from './open';
+import type { Db } from './schema';
+import { DEFAULT_POINT, SUPPORT_USER_ID, seedDatabase, type SeedLog } from './seed';
+
+let dir: string;
+let db: Db;
+let info: string[];
+let secrets: string[];
+const log: SeedLog = { info: (m) => void info.push(m), printSecret: (m) => void secrets.push(m) };
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'orva-seed-'));
+  db = openDatabase(join(dir, 'orva.db'));
+  await migrateToLatest(db);
+  info = [];
+  secrets = [];
+});
+afterEach(async () => {
+  await db.destroy();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const config = (env: Record<string, string> = {}) => loadConfig({ ORVA_DATA_DIR: dir, ...env });
+
+function distanceKm(lat: number, lng: number): number {
+  const dy = (lat - DEFAULT_POINT.lat) * 111.32;
+  const dx = (lng - DEFAULT_POINT.lng) * 111.32 * Math.cos((DEFAULT_POINT.lat * Math.PI) / 180);
+  return Math.hypot(dx, dy);
+}
+
+describe('seedDatabase', () => {
+  it('creates the support account and a dozen varied demo users', async () => {
+    await seedDatabase(db, config(), log);
+    const support = await db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', SUPPORT_USER_ID)
+      .executeTakeFirstOrThrow();
+    expect(support).toMatchObject({
+      nickname: 'Orva 官方客服',
+      onboarded: 1,
+      verified: 1,
+      password_hash: null,
+    });
+
+    const demo = await db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', 'like', 'u_demo_%')
+      .orderBy('id')
+      .execute();
+    expect(demo.map((u) => u.id)).toEqual(
+      Array.from({ length: 12 }, (_, i) => `u_demo_${String(i + 1).padStart(2, '0')}`),
+    );
+    for (const u of demo) {
+      expect(u).toMatchObject({ onboarded: 1, verified: 1, password_hash: null, phone: null, banned: 0 });
+      expect(u.age).toBeGreaterThanOrEqual(20);
+      expect(u.age).toBeLessThanOrEqual(38);
+      expect(distanceKm(u.lat!, u.lng!)).toBeLessThanOrEqual(8);
+      expect(u.avatar).toMatch(/^\/media\/avatars\/\d\d\.svg$/);
+      const view = toServerUser(u, { self: false });
+      expect(view.interests.length).toBeGreaterThan(0);
+      expect(view.bio).not.toBe('');
+    }
+    expect(new Set(demo.map((u) => u.gender))).toEqual(new Set(['male', 'female']));
+    expect(new Set(demo.map((u) => u.avatar)).size).toBe(12);
+    expect(new Set(demo.map((u) => u.avatar_seed))).toEqual(
+      new Set(['violet', 'sunset', 'ocean', 'mint', 'peach', 'berry']),
+    );
+    const cities = demo.map((u) => u.city);
+    expect(cities.filter((c) => c === '上海').length).toBeGreaterThan(cities.length / 2);
+    expect(new Set(cities).size).toBeGreaterThan(1);
+  });
+
+  it('is idempotent and keeps changes made since', async () => {
+    await seedDatabase(db, config(), log);
+    await db.updateTable('users').set({ nickname: '改过的名字' }).where('id', '=', 'u_demo_01').execute();
+    await db.deleteFrom('users').where('id', '=', 'u_demo_02').execute();
+    await seedDatabase(db, config(), log);
+    await seedDatabase(db, config(), log);
+    const count = await db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(count.n)).toBe(13);
+    const u1 = await db
+      .selectFrom('users')
+      .select('nickname')
+      .where('id', '=', 'u_demo_01')
+      .executeTakeFirstOrThrow();
+    expect(u1.nickname).toBe('改过的名字');
+    expect(await db.selectFrom('operators').selectAll().execute()).toHaveLength(1);
+  });
+
+  it('generates an operator password once, prints it once and stores only its hash', async () => {
+    await seedDatabase(db, config(), log);
+    await seedDatabase(db, config(), log);
+    expect(secrets).toHaveLength(1);
+    const password = /password "([^"]+)"/.exec(secrets[0])![1];
+    expect(password.length).toBeGreaterThanOrEqual(16);
+    const op = await db.selectFrom('operators').selectAll().executeTakeFirstOrThrow();
+    expect(op.username).toBe('admin');
+    expect(op.password_hash).not.toContain(password);
+    expect(await verifyPassword(password, op.password_hash)).toBe(true);
+    expect(info.join('\n')).not.toContain(password);
+  });
+
+  it('takes the operator password from ORVA_ADMIN_PASSWORD, and follows a change of it', async () => {
+    await seedDatabase(db, config({ ORVA_ADMIN_PASSWORD: 'first-pass-123' }), log);
+    const hash = () => db.selectFrom('operators').select('password_hash').executeTakeFirstOrThrow();
+    expect(await verifyPassword('first-pass-123', (await hash()).password_hash)).toBe(true);
+    await seedDatabase(db, config({ ORVA_ADMIN_PASSWORD: 'second-pass-456' }), log);
+    expect(await verifyPassword('second-pass-456', (await hash()).password_hash)).toBe(true);
+    expect(secrets).toEqual([]);
+    expect([...info, ...secrets].join('\n')).not.toMatch(/first-pass|second-pass/);
+  });
+});
+
+describe('openDatabase', () => {
+  it('uses WAL and enforces foreign keys', async () => {
+    const mode = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(db);
+    expect(mode.rows[0].journal_mode).toBe('wal');
+    const now = Date.now();
+    await expect(
+      db
+        .insertInto('sessions')
+        .values({ token_hash: 'h', user_id: 'u_nobody', created_at: now, last_used_at: now })
+        .execute(),
+    ).rejects.toThrow(/FOREIGN KEY/);
+  });
+
+  it('migrates an already migrated database without change', async () => {
+    await migrateToLatest(db);
+    const tables = await db.introspection.getTables();
+    expect(tables.map((t) => t.name).sort()).toEqual([
+      'client_errors',
+      'operator_sessions',
+      'operators',
+      'sessions',
+      'users',
+    ]);
+  });
+});
+
+describe('seeding at start-up', () => {
+  it.each([
+    ['1', 13],
+    ['0', 0],
+  ])('ORVA_SEED=%s gives %i accounts', async (seed, expected) => {
+    const srv = await startTestServer({ ORVA_SEED: seed, ORVA_ADMIN_PASSWORD: 'start-up-pass' });
+    try {
+      const users = await srv.db.selectFrom('users').select('id').execute();
+      expect(users).toHaveLength(expected);
+      if (expected) expect(users.map((u) => u.id)).toContain(SUPPORT_USER_ID);
+    } finally {
+      await srv.close();
+    }
+  });
+});

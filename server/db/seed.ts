@@ -1,0 +1,338 @@
+import { randomBytes } from 'node:crypto';
+import type { ServerConfig } from '../config';
+import { hashPassword, verifyPassword } from '../lib/auth';
+import { newInviteCode } from '../lib/users';
+import type { Db, NewUser } from './schema';
+
+export interface SeedLog {
+  info(msg: string): void;
+  /** The one place a secret reaches the console: a generated operator password, at its creation. */
+  printSecret(msg: string): void;
+}
+
+export const SUPPORT_USER_ID = 'u_support';
+export const ADMIN_USERNAME = 'admin';
+const ADMIN_OPERATOR_ID = 'op_admin';
+
+/** The app's default point; demo users are scattered around it. */
+export const DEFAULT_POINT = { lat: 31.2304, lng: 121.4737 };
+
+interface DemoPerson {
+  nickname: string;
+  gender: 'male' | 'female';
+  age: number;
+  city: string;
+  occupation: string;
+  education: string;
+  height: number;
+  weight: number;
+  interests: string[];
+  bio: string;
+  avatarSeed: string;
+  /** Distance (km) and compass bearing (degrees) from the default point. */
+  km: number;
+  bearing: number;
+}
+
+const DEMO_PEOPLE: DemoPerson[] = [
+  {
+    nickname: '林晚',
+    gender: 'female',
+    age: 26,
+    city: '上海',
+    occupation: '摄影师',
+    education: '本科',
+    height: 165,
+    weight: 49,
+    interests: ['摄影', '旅行', '咖啡'],
+    bio: '周末背着相机在老街区里走走停停，喜欢傍晚的光。',
+    avatarSeed: 'violet',
+    km: 1.2,
+    bearing: 20,
+  },
+  {
+    nickname: '周默',
+    gender: 'male',
+    age: 29,
+    city: '上海',
+    occupation: '产品经理',
+    education: '硕士',
+    height: 178,
+    weight: 70,
+    interests: ['徒步', '音乐', '电影'],
+    bio: '工作日写需求，周末去爬山，偶尔弹弹吉他。',
+    avatarSeed: 'ocean',
+    km: 2.5,
+    bearing: 75,
+  },
+  {
+    nickname: '苏小满',
+    gender: 'female',
+    age: 23,
+    city: '上海',
+    occupation: '插画师',
+    education: '本科',
+    height: 160,
+    weight: 46,
+    interests: ['猫', '阅读', '咖啡'],
+    bio: '家里有两只橘猫，画画的时候它们总爱趴在桌上。',
+    avatarSeed: 'peach',
+    km: 3.1,
+    bearing: 140,
+  },
+  {
+    nickname: '陈屿',
+    gender: 'male',
+    age: 31,
+    city: '上海',
+    occupation: '建筑师',
+    education: '硕士',
+    height: 181,
+    weight: 74,
+    interests: ['摄影', '徒步', '健身'],
+    bio: '喜欢看房子，也喜欢看山。想找一个能一起走很远的人。',
+    avatarSeed: 'mint',
+    km: 0.8,
+    bearing: 200,
+  },
+  {
+    nickname: '许知夏',
+    gender: 'female',
+    age: 27,
+    city: '杭州',
+    occupation: '中学老师',
+    education: '本科',
+    height: 163,
+    weight: 50,
+    interests: ['阅读', '电影', '美食'],
+    bio: '暑假最喜欢的事，是找一家小馆子慢慢吃一顿。',
+    avatarSeed: 'sunset',
+    km: 4.6,
+    bearing: 260,
+  },
+  {
+    nickname: '顾川',
+    gender: 'male',
+    age: 34,
+    city: '上海',
+    occupation: '厨师',
+    education: '大专',
+    height: 175,
+    weight: 72,
+    interests: ['美食', '旅行', '音乐'],
+    bio: '每到一个城市先去菜市场，回来就琢磨新菜。',
+    avatarSeed: 'berry',
+    km: 5.3,
+    bearing: 310,
+  },
+  {
+    nickname: '沈一诺',
+    gender: 'female',
+    age: 21,
+    city: '上海',
+    occupation: '学生',
+    education: '本科',
+    height: 167,
+    weight: 48,
+    interests: ['音乐', '猫', '电影'],
+    bio: '大三，学声乐，耳机里永远在循环同一首歌。',
+    avatarSeed: 'violet',
+    km: 6.0,
+    bearing: 45,
+  },
+  {
+    nickname: '江驰',
+    gender: 'male',
+    age: 25,
+    city: '苏州',
+    occupation: '程序员',
+    education: '本科',
+    height: 176,
+    weight: 66,
+    interests: ['健身', '电影', '徒步'],
+    bio: '下班去健身房，周末补老电影，欢迎推荐片单。',
+    avatarSeed: 'ocean',
+    km: 2.0,
+    bearing: 110,
+  },
+  {
+    nickname: '唐糖',
+    gender: 'female',
+    age: 30,
+    city: '上海',
+    occupation: '咖啡师',
+    education: '大专',
+    height: 162,
+    weight: 51,
+    interests: ['咖啡', '猫', '摄影'],
+    bio: '每天的第一杯咖啡留给自己，第二杯留给聊得来的人。',
+    avatarSeed: 'peach',
+    km: 7.2,
+    bearing: 170,
+  },
+  {
+    nickname: '韩野',
+    gender: 'male',
+    age: 38,
+    city: '南京',
+    occupation: '律师',
+    education: '硕士',
+    height: 180,
+    weight: 76,
+    interests: ['阅读', '旅行', '徒步'],
+    bio: '书架上一半是案例，一半是游记。',
+    avatarSeed: 'mint',
+    km: 3.8,
+    bearing: 230,
+  },
+  {
+    nickname: '白鹭',
+    gender: 'female',
+    age: 33,
+    city: '上海',
+    occupation: '瑜伽老师',
+    education: '本科',
+    height: 168,
+    weight: 52,
+    interests: ['健身', '旅行', '美食'],
+    bio: '早起练一小时瑜伽，一整天都很松弛。',
+    avatarSeed: 'sunset',
+    km: 5.9,
+    bearing: 350,
+  },
+  {
+    nickname: '叶知秋',
+    gender: 'male',
+    age: 22,
+    city: '上海',
+    occupation: '学生',
+    education: '本科',
+    height: 174,
+    weight: 62,
+    interests: ['音乐', '摄影', '咖啡'],
+    bio: '在学校乐队打鼓，也在咖啡店打工。',
+    avatarSeed: 'berry',
+    km: 1.6,
+    bearing: 290,
+  },
+];
+
+/** A point km away from the default point along a compass bearing (flat-earth, fine at city scale). */
+function offsetPoint(km: number, bearingDeg: number): { lat: number; lng: number } {
+  const b = (bearingDeg * Math.PI) / 180;
+  const dLat = (km * Math.cos(b)) / 111.32;
+  const dLng = (km * Math.sin(b)) / (111.32 * Math.cos((DEFAULT_POINT.lat * Math.PI) / 180));
+  const round = (v: number) => Math.round(v * 1e6) / 1e6;
+  return { lat: round(DEFAULT_POINT.lat + dLat), lng: round(DEFAULT_POINT.lng + dLng) };
+}
+
+export function demoUsers(now: number): NewUser[] {
+  return DEMO_PEOPLE.map((p, i) => {
+    const n = String(i + 1).padStart(2, '0');
+    const { lat, lng } = offsetPoint(p.km, p.bearing);
+    return {
+      id: `u_demo_${n}`,
+      phone: null,
+      password_hash: null,
+      nickname: p.nickname,
+      avatar: `/media/avatars/${n}.svg`,
+      avatar_seed: p.avatarSeed,
+      age: p.age,
+      gender: p.gender,
+      lat,
+      lng,
+      city: p.city,
+      bio: p.bio,
+      occupation: p.occupation,
+      education: p.education,
+      height: p.height,
+      weight: p.weight,
+      interests: JSON.stringify(p.interests),
+      invite_code: newInviteCode(),
+      verified: 1,
+      onboarded: 1,
+      created_at: now - (i + 1) * 86_400_000,
+      updated_at: now,
+    };
+  });
+}
+
+function supportUser(now: number): NewUser {
+  return {
+    id: SUPPORT_USER_ID,
+    phone: null,
+    password_hash: null,
+    nickname: 'Orva 官方客服',
+    avatar: '/media/avatars/support.svg',
+    avatar_seed: 'violet',
+    bio: '使用中遇到任何问题，都可以在这里留言，我们会尽快回复。',
+    invite_code: newInviteCode(),
+    verified: 1,
+    onboarded: 1,
+    created_at: now,
+    updated_at: now,
+  };
+}
+
+async function seedOperator(db: Db, config: ServerConfig, log: SeedLog, now: number): Promise<void> {
+  const existing = await db
+    .selectFrom('operators')
+    .select(['id', 'password_hash'])
+    .where('username', '=', ADMIN_USERNAME)
+    .executeTakeFirst();
+
+  if (existing) {
+    // The setting stays the source of truth: a changed ORVA_ADMIN_PASSWORD takes effect at the next start.
+    if (config.adminPassword && !(await verifyPassword(config.adminPassword, existing.password_hash))) {
+      await db
+        .updateTable('operators')
+        .set({ password_hash: await hashPassword(config.adminPassword) })
+        .where('id', '=', existing.id)
+        .execute();
+      log.info('operator password updated from ORVA_ADMIN_PASSWORD');
+    }
+    return;
+  }
+
+  const password = config.adminPassword ?? randomBytes(12).toString('base64url');
+  const inserted = await db
+    .insertInto('operators')
+    .values({
+      id: ADMIN_OPERATOR_ID,
+      username: ADMIN_USERNAME,
+      password_hash: await hashPassword(password),
+      created_at: now,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  // Another process may have created it first; only the creator announces a generated password.
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return;
+  if (config.adminPassword) {
+    log.info(`operator account "${ADMIN_USERNAME}" created with the password from ORVA_ADMIN_PASSWORD`);
+  } else {
+    log.printSecret(
+      `Operator console account created: username "${ADMIN_USERNAME}", password "${password}". ` +
+        'It is shown only this once; set ORVA_ADMIN_PASSWORD to choose it yourself.',
+    );
+  }
+}
+
+/** Inserts whatever of the demo content is missing; safe to run at every start and from several processes. */
+export async function seedDatabase(db: Db, config: ServerConfig, log: SeedLog): Promise<void> {
+  const now = Date.now();
+  // One row per insert: a multi-row insert would write NULL, not the default, into columns a row leaves out.
+  const added = await db.transaction().execute(async (trx) => {
+    let count = 0;
+    for (const user of [supportUser(now), ...demoUsers(now)]) {
+      const r = await trx
+        .insertInto('users')
+        .values(user)
+        .onConflict((oc) => oc.column('id').doNothing())
+        .executeTakeFirst();
+      count += Number(r.numInsertedOrUpdatedRows ?? 0);
+    }
+    return count;
+  });
+  if (added > 0) log.info(`seeded ${added} demo account(s)`);
+  await seedOperator(db, config, log, now);
+}

@@ -1,0 +1,131 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Db, UserRow } from '../db/schema';
+import { HttpError, MSG_UNAUTHORIZED } from './errors';
+
+/** A session unused for this long no longer signs anyone in. */
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** last_used_at is refreshed at most this often, so frequent polls stay reads. */
+export const SESSION_TOUCH_MS = 60 * 60 * 1000;
+
+const MAX_TOKEN_LENGTH = 256;
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** The token of an `Authorization: Bearer` header; tokens in the address are never read. */
+export function bearerToken(headers: IncomingHttpHeaders): string | null {
+  const h = headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(h);
+  if (!m || m[1].length > MAX_TOKEN_LENGTH) return null;
+  return m[1];
+}
+
+export async function createSession(db: Db, userId: string, now = Date.now()): Promise<string> {
+  const token = newToken();
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
+    .execute();
+  return token;
+}
+
+/** The signed-in user of a request, or null: no, unknown, idle, revoked, or a deleted or banned account. */
+export async function resolveUser(
+  db: Db,
+  request: { headers: IncomingHttpHeaders },
+): Promise<UserRow | null> {
+  const token = bearerToken(request.headers);
+  if (!token) return null;
+  const tokenHash = hashToken(token);
+  const now = Date.now();
+  const found = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select('sessions.last_used_at as session_last_used_at')
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.last_used_at', '>', now - SESSION_IDLE_MS)
+    .where('users.deleted_at', 'is', null)
+    .where('users.banned', '=', 0)
+    .executeTakeFirst();
+  if (!found) return null;
+  const { session_last_used_at: lastUsed, ...user } = found;
+  if (now - lastUsed >= SESSION_TOUCH_MS) {
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: now })
+      .where('token_hash', '=', tokenHash)
+      .where('last_used_at', '<', now - SESSION_TOUCH_MS)
+      .execute();
+  }
+  return user;
+}
+
+/** Like resolveUser, but refuses with 401 when nobody is signed in. */
+export async function requireUser(db: Db, request: { headers: IncomingHttpHeaders }): Promise<UserRow> {
+  const user = await resolveUser(db, request);
+  if (!user) throw new HttpError(401, MSG_UNAUTHORIZED, 'UNAUTHORIZED');
+  return user;
+}
+
+/** Ends one session (sign-out). */
+export async function revokeSession(db: Db, token: string): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: Date.now() })
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/** Ends every session of a user (account deletion, ban, password change). */
+export async function revokeUserSessions(db: Db, userId: string): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: Date.now() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+// scrypt cost N=2^15, r=8, p=1: about 32 MB and tens of milliseconds per check.
+const SCRYPT = { N: 32768, r: 8, p: 1, keyLen: 64 };
+
+function scryptAsync(password: string, salt: Buffer, keyLen: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, keyLen, opts, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+/** "scrypt$N$r$p$salt$hash" with base64url salt and hash, so the cost can rise later. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const { N, r, p, keyLen } = SCRYPT;
+  const key = await scryptAsync(password, salt, keyLen, { N, r, p, maxmem: 128 * N * r * 2 });
+  return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  if (!stored) return false;
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0) || N > 2 ** 20 || r > 32 || p > 16) return false;
+  const salt = Buffer.from(parts[4], 'base64url');
+  const expected = Buffer.from(parts[5], 'base64url');
+  if (salt.length < 8 || expected.length < 16) return false;
+  try {
+    const key = await scryptAsync(password, salt, expected.length, { N, r, p, maxmem: 128 * N * r * 2 });
+    return timingSafeEqual(key, expected);
+  } catch {
+    return false;
+  }
+}

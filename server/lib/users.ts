@@ -1,0 +1,84 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { UserRow } from '../db/schema';
+
+/** A user as the app receives one. */
+export interface ServerUser {
+  id: string;
+  nickname: string;
+  avatar: string;
+  avatarSeed: string;
+  age: number | null;
+  gender: string | null;
+  lat: number | null;
+  lng: number | null;
+  city: string;
+  bio: string;
+  occupation: string;
+  education: string;
+  interests: string[];
+  points: number;
+  vipLevel: number;
+  vipExpireAt: number;
+  title: string;
+  titleStyle: string;
+  verified: boolean;
+  onboarded: boolean;
+  cover: string;
+  /** Only in the user's own record. */
+  phone?: string;
+  /** Only in the user's own record. */
+  inviteCode?: string;
+}
+
+export function parseInterests(json: string): string[] {
+  try {
+    const v: unknown = JSON.parse(json);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export function toServerUser(row: UserRow, { self }: { self: boolean }): ServerUser {
+  const user: ServerUser = {
+    id: row.id,
+    nickname: row.nickname,
+    avatar: row.avatar,
+    avatarSeed: row.avatar_seed,
+    age: row.age,
+    gender: row.gender,
+    lat: row.lat,
+    lng: row.lng,
+    city: row.city,
+    bio: row.bio,
+    occupation: row.occupation,
+    education: row.education,
+    interests: parseInterests(row.interests),
+    points: row.points,
+    vipLevel: row.vip_level,
+    vipExpireAt: row.vip_expire_at,
+    title: row.title,
+    titleStyle: row.title_style,
+    verified: row.verified === 1,
+    onboarded: row.onboarded === 1,
+    cover: row.cover,
+  };
+  if (self) {
+    user.phone = row.phone ?? '';
+    user.inviteCode = row.invite_code;
+  }
+  return user;
+}
+
+// No 0/O/1/I, so a code read aloud or typed from a screenshot stays unambiguous.
+const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+export function newInviteCode(): string {
+  let code = '';
+  for (let i = 0; i < 8; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
+  return code;
+}
+
+export function newUserId(): string {
+  return 'u_' + randomBytes(9).toString('base64url');
+}

@@ -1,0 +1,148 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing/startTestServer';
+
+let s: TestServer;
+let dist: string;
+
+beforeAll(async () => {
+  s = await startTestServer();
+  dist = s.config.distDir;
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  mkdirSync(join(dist, 'admin'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(dist, 'admin', 'index.html'), '<!doctype html><title>console</title>');
+  writeFileSync(join(dist, 'assets', 'app-3f9a1c.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+  writeFileSync(join(s.config.uploadsDir, 'ab12.png'), 'png bytes');
+});
+afterAll(() => s.close());
+
+const get = (url: string) => s.app.inject({ method: 'GET', url });
+
+describe('built app', () => {
+  it.each([
+    ['/', 'no-cache', 'app'],
+    ['/admin/', 'no-cache', 'console'],
+    ['/index.html', 'no-cache', 'app'],
+    ['/assets/app-3f9a1c.js', 'public, max-age=31536000, immutable', 'console.log'],
+    ['/manifest.webmanifest', 'no-cache', '{}'],
+  ])('%s is served with Cache-Control %s', async (url, cacheControl, content) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+    expect(res.body).toContain(content);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('redirects /admin to /admin/', async () => {
+    const res = await get('/admin');
+    expect(res.statusCode).toBe(301);
+    expect(res.headers.location).toBe('/admin/');
+  });
+
+  it.each(['/assets/missing.js', '/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/api/../../etc/passwd'])(
+    'gives %s no file from outside',
+    async (url) => {
+      const res = await get(url);
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.body).not.toContain('root:');
+    },
+  );
+
+  it('serves uploads as immutable files', async () => {
+    const res = await get('/uploads/ab12.png');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('without a built app', () => {
+  let bare: TestServer;
+  beforeAll(async () => {
+    bare = await startTestServer();
+  });
+  afterAll(() => bare.close());
+
+  it.each(['/', '/admin/'])('%s answers 503 telling to build', async (url) => {
+    const res = await bare.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(503);
+    expect(res.body).toContain('npm run build');
+  });
+
+  it('still answers the API', async () => {
+    const res = await bare.app.inject({ method: 'GET', url: '/api/me' });
+    expect(res.statusCode).toBe(401);
+  });
+
+  it('creates the uploads folder', async () => {
+    const res = await bare.app.inject({ method: 'GET', url: '/uploads/none.png' });
+    expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('/version.json', () => {
+  it('is read from the file on every request, never cached', async () => {
+    const file = s.config.versionFile;
+    writeFileSync(file, JSON.stringify({ version: '1.59.1', url: '/Orva.apk' }));
+    const first = await get('/version.json?t=1');
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['cache-control']).toBe('no-store');
+    expect(first.json()).toEqual({ version: '1.59.1', url: '/Orva.apk' });
+
+    writeFileSync(file, JSON.stringify({ version: '1.60.0', notes: '新版本' }));
+    const second = await get('/version.json?t=2');
+    expect(second.json()).toEqual({ version: '1.60.0', notes: '新版本' });
+  });
+
+  it.each([
+    ['is missing', null],
+    ['is not JSON', '{"version":'],
+    ['is not an object', '["1.0.0"]'],
+  ])('answers 404 when the file %s', async (_name, content) => {
+    rmSync(s.config.versionFile, { force: true });
+    if (content !== null) writeFileSync(s.config.versionFile, content);
+    const res = await get('/version.json');
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.json()).toMatchObject({ ok: false });
+  });
+});
+
+describe('/version.json fallback', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer();
+    mkdirSync(join(srv.dir, 'public'));
+  });
+  afterAll(() => srv.close());
+
+  it('reads the fallback file when dist has none, and prefers dist once it has one', async () => {
+    writeFileSync(srv.config.versionFileFallback!, JSON.stringify({ version: '1.0.0' }));
+    expect((await srv.app.inject({ method: 'GET', url: '/version.json' })).json()).toEqual({
+      version: '1.0.0',
+    });
+    mkdirSync(srv.config.distDir, { recursive: true });
+    writeFileSync(srv.config.versionFile, JSON.stringify({ version: '2.0.0' }));
+    expect((await srv.app.inject({ method: 'GET', url: '/version.json' })).json()).toEqual({
+      version: '2.0.0',
+    });
+  });
+
+  it('serves an explicitly named file without falling back', async () => {
+    const named = join(srv.dir, 'release.json');
+    const other = await startTestServer({ ORVA_VERSION_FILE: named });
+    try {
+      expect(other.config.versionFileFallback).toBeNull();
+      writeFileSync(named, JSON.stringify({ version: '3.0.0' }));
+      expect((await other.app.inject({ method: 'GET', url: '/version.json' })).json()).toEqual({
+        version: '3.0.0',
+      });
+    } finally {
+      await other.close();
+    }
+  });
+});

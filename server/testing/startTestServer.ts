@@ -1,0 +1,91 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../app';
+import { loadConfig, type ServerConfig } from '../config';
+import { openDatabase } from '../db/open';
+import type { Db, NewUser, UserRow } from '../db/schema';
+import { createSession } from '../lib/auth';
+import { newInviteCode } from '../lib/users';
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  config: ServerConfig;
+  /** The temporary folder holding the database, uploads and (when a test makes one) dist. */
+  dir: string;
+  /** Every log line written so far. */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A server over a fresh SQLite file in a temporary folder; seeding is off unless env turns it on.
+ * `extend` may add routes before the server is ready.
+ */
+export async function startTestServer(
+  env: Record<string, string> = {},
+  extend?: (app: FastifyInstance) => void,
+): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'orva-test-'));
+  const config = loadConfig({
+    ORVA_DATA_DIR: join(dir, 'data'),
+    ORVA_DIST_DIR: join(dir, 'dist'),
+    ORVA_SEED: '0',
+    LOG_LEVEL: 'info',
+    ...env,
+  });
+  // Keep the repository's own public/version.json out of the tests.
+  if (config.versionFileFallback) config.versionFileFallback = join(dir, 'public', 'version.json');
+  const db = openDatabase(config.dbFile);
+  const logs: string[] = [];
+  const app = await buildServer(config, { db, logStream: { write: (line) => void logs.push(line) } });
+  extend?.(app);
+  await app.ready();
+  return {
+    app,
+    db,
+    config,
+    dir,
+    logs,
+    async close() {
+      await app.close();
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let counter = 0;
+
+/** Inserts a user (onboarded, with a phone) and returns the row. */
+export async function addUser(db: Db, fields: Partial<NewUser> = {}): Promise<UserRow> {
+  counter += 1;
+  const now = Date.now();
+  const id = fields.id ?? `u_test_${counter}_${now}`;
+  await db
+    .insertInto('users')
+    .values({
+      id,
+      phone: `139${String(10_000_000 + counter).slice(-8)}`,
+      nickname: `用户${counter}`,
+      invite_code: newInviteCode(),
+      onboarded: 1,
+      created_at: now,
+      updated_at: now,
+      ...fields,
+    })
+    .execute();
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+/** A user with a fresh session token. */
+export async function addSignedInUser(
+  db: Db,
+  fields: Partial<NewUser> = {},
+): Promise<{ user: UserRow; token: string; auth: { authorization: string } }> {
+  const user = await addUser(db, fields);
+  const token = await createSession(db, user.id);
+  return { user, token, auth: { authorization: `Bearer ${token}` } };
+}

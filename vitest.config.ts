@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    include: ['app/**/*.test.{ts,tsx}', 'console/**/*.test.ts', 'server/**/*.test.ts'],
+    environment: 'node',
+    // Components and DOM helpers opt in per file with `// @vitest-environment jsdom`.
+    restoreMocks: true,
+    unstubGlobals: true,
+  },
+});
