@@ -109,6 +109,11 @@ export async function loginPwd(phone: string, password: string): Promise<PwdLogi
   return { ok: false, status: r.status, msg: str(d.msg) || '登录失败' };
 }
 
+/** Revokes the current token on the server; best effort, the device signs out either way. */
+export function logoutSession() {
+  return requestJson('/api/auth/logout', post({}));
+}
+
 export function completeOnboarding(
   fields: Json,
 ): Promise<StrictResult<{ ok?: boolean; user?: ServerUser; msg?: string }>> {

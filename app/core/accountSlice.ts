@@ -1,4 +1,16 @@
-import { getBlocked, getMe } from './ApiModule';
+import {
+  blockUser,
+  completeOnboarding,
+  getBlocked,
+  getMe,
+  getNearby,
+  loginSms,
+  logoutSession,
+  setToken,
+  unblockUser,
+  updateMe,
+} from './ApiModule';
+import { INVITE_TIERS } from './storeConstants';
 import type { ServerUser } from './apiTypes';
 import type { SliceCreator } from './store';
 import { DEFAULT_PRIVACY, DEFAULT_PROFILE, toCurrentUser } from './users';
@@ -34,7 +46,10 @@ export interface AccountSlice {
   syncBlocked: () => Promise<void>;
   addInvite: () => void;
   setNotifyPerm: (value: 'granted' | 'denied') => void;
-  authWithCode: (phone: string, code: string) => Promise<unknown>;
+  authWithCode: (
+    phone: string,
+    code: string,
+  ) => Promise<{ ok: true; isNew: boolean } | { ok: false; msg: string }>;
 }
 
 export const createAccountSlice: SliceCreator<AccountSlice> = (set, get) => ({
@@ -76,19 +91,129 @@ export const createAccountSlice: SliceCreator<AccountSlice> = (set, get) => ({
     set({ blocked: list.map((b) => ({ id: String(b.id), name: String(b.name ?? '') })) });
   },
 
-  // Sign-in, onboarding, profile and relations arrive with the account screens.
-  onboard: async () => ({ ok: false, msg: '提交失败' }),
-  completeProfile: async () => false,
-  saveProfile: () => {},
-  setAvatar: () => {},
-  logout: () => {},
-  openVerify: () => {},
-  closeVerify: () => {},
-  loadNearby: async () => {},
-  setPrivacy: () => {},
-  block: () => {},
-  unblock: () => {},
-  addInvite: () => {},
-  setNotifyPerm: () => {},
-  authWithCode: async () => undefined,
+  onboard: async (fields) => {
+    const r = await completeOnboarding(fields);
+    if (r.network || !r.data) return { ok: false, msg: '网络异常，请稍后重试' };
+    const { ok, user, msg } = r.data;
+    if (!ok || !user) return { ok: false, msg: msg || '提交失败' };
+    // The reply names the stored avatar by address, so the persisted slice never holds a data URL.
+    set({ user: toCurrentUser(user), step: 'app', loading: false });
+    const s = get();
+    s.startRealtime();
+    void s.loadNearby();
+    void s.loadConversations();
+    void s.loadPosts();
+    return { ok: true };
+  },
+
+  completeProfile: async (fields) => {
+    const reply = await updateMe(fields);
+    if (reply?.user) {
+      set({ user: toCurrentUser(reply.user), step: 'app' });
+      return true;
+    }
+    const { user } = get();
+    if (user) {
+      const next: CurrentUser = { ...user };
+      if (fields.nickname !== undefined) next.name = fields.nickname;
+      if ('avatar' in fields) {
+        if (fields.avatar) next.avatar = fields.avatar;
+        else delete next.avatar;
+      }
+      set({ user: next, step: 'app' });
+    } else {
+      set({ step: 'app' });
+    }
+    return false;
+  },
+
+  saveProfile: (fields) => {
+    const { profile, user } = get();
+    const nextUser = user
+      ? {
+          ...user,
+          ...(fields.gender !== undefined ? { gender: String(fields.gender) } : {}),
+          ...(fields.age !== undefined ? { age: Number(fields.age) } : {}),
+        }
+      : user;
+    set({ profile: { ...profile, ...fields }, user: nextUser, step: 'app' });
+  },
+
+  setAvatar: (url) => {
+    const { user } = get();
+    if (user) set({ user: { ...user, avatar: url } });
+  },
+
+  logout: () => {
+    get().stopRealtime();
+    // Ask the server to revoke the token first: the request carries it, and its failure changes nothing here.
+    void logoutSession().catch(() => {});
+    try {
+      setToken();
+    } catch {}
+    set({ step: 'welcome', user: null, activeChat: null, online: false, meId: '' });
+  },
+
+  openVerify: () => set({ step: 'verify' }),
+  closeVerify: () => set({ step: get().user ? 'app' : 'welcome' }),
+
+  loadNearby: async () => {
+    const reply = await getNearby(10);
+    if (Array.isArray(reply?.users)) set({ nearby: reply.users });
+  },
+
+  setPrivacy: (key, value) => set({ privacy: { ...get().privacy, [key]: value } }),
+
+  block: (userId, name) => {
+    const { blocked } = get();
+    const has = blocked.some((b) => b.id === userId);
+    set({ blocked: has ? blocked : [...blocked, { id: userId, name }], toast: '已屏蔽' });
+    void blockUser(userId).catch(() => {});
+  },
+
+  unblock: (userId) => {
+    set({ blocked: get().blocked.filter((b) => b.id !== userId) });
+    void unblockUser(userId).catch(() => {});
+  },
+
+  addInvite: () => {
+    const n = get().invited + 1;
+    const tier = INVITE_TIERS.find((t) => t.n === n);
+    set({ invited: n, diamonds: get().diamonds + (tier?.diamond ?? 0) });
+  },
+
+  setNotifyPerm: (notifyPerm) => set({ notifyPerm }),
+
+  authWithCode: async (phone, code) => {
+    set({ loading: true });
+    try {
+      const r = await loginSms(phone, code);
+      if (r.ok && r.token && r.user) {
+        const isNew = r.isNew || r.needPassword || r.needProfile || r.user.onboarded === false;
+        set({
+          online: true,
+          meId: String(r.user.id ?? ''),
+          user: toCurrentUser(r.user),
+          step: isNew ? 'setup' : 'app',
+          loading: false,
+          lastSeenMsgAt: Date.now(),
+        });
+        const s = get();
+        void s.ensureAIConv();
+        if (!isNew) {
+          s.startRealtime();
+          void s.loadNearby();
+          void s.loadConversations();
+          void s.loadPosts();
+        }
+        return { ok: true, isNew };
+      }
+      const msg = (!r.ok && r.msg) || '登录失败';
+      set({ loading: false });
+      return { ok: false, msg };
+    } catch (err) {
+      set({ loading: false });
+      return { ok: false, msg: (err instanceof Error && err.message) || '登录失败，请稍后重试' };
+    }
+  },
 });

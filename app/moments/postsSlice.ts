@@ -1,5 +1,8 @@
 import type { Comment, Place, PostDraft } from '../core/apiTypes';
+import { createPost, getComments, logBlocked, togglePostLike } from '../core/ApiModule';
+import { screenText } from '../core/screenText';
 import type { SliceCreator } from '../core/store';
+import { randomId } from '../core/storeConstants';
 
 export interface Post {
   id: string;
@@ -46,20 +49,82 @@ export interface PostsSlice {
   loadComments: (postId: string) => Promise<void>;
 }
 
-// The feed and its post actions arrive with the moments tab.
-export const createPostsSlice: SliceCreator<PostsSlice> = () => ({
+export const createPostsSlice: SliceCreator<PostsSlice> = (set, get) => ({
   posts: [],
   postsLoaded: false,
   myPosts: [],
   commentsOf: {},
+
+  createPostRemote: async (draft) => {
+    if (screenText(draft.text) === 'block') {
+      void logBlocked('post', draft.text).catch(() => {});
+      return 'blocked';
+    }
+    if (get().online) {
+      const reply = await createPost(draft);
+      if (reply) {
+        void get().loadPosts();
+        return 'posted';
+      }
+    }
+    // Kept on this device only, until the feed is next replaced from the server.
+    get().addPostFull(draft);
+    return 'local';
+  },
+
+  addPostFull: (draft) => {
+    const post: Post = {
+      id: randomId(),
+      personId: 'me',
+      time: '刚刚',
+      text: draft.text,
+      imgs: draft.images ?? [],
+      video: draft.video ?? undefined,
+      likes: 0,
+      liked: false,
+      comments: 0,
+      location: draft.location ?? null,
+      audio: draft.audio ?? null,
+      topics: draft.topics ?? [],
+      mentions: draft.mentions ?? [],
+    };
+    set({ posts: [post, ...get().posts] });
+  },
+
+  toggleLikeRemote: async (postId) => {
+    if (get().online) {
+      const reply = await togglePostLike(postId);
+      if (reply) {
+        set({
+          posts: get().posts.map((p) =>
+            p.id === postId
+              ? { ...p, liked: Boolean(reply.liked), likes: Number(reply.likes ?? p.likes) }
+              : p,
+          ),
+        });
+        return;
+      }
+    }
+    get().toggleLike(postId);
+  },
+
+  toggleLike: (postId) =>
+    set({
+      posts: get().posts.map((p) =>
+        p.id === postId ? { ...p, liked: !p.liked, likes: p.likes + (p.liked ? -1 : 1) } : p,
+      ),
+    }),
+
+  loadComments: async (postId) => {
+    const reply = await getComments(postId);
+    if (Array.isArray(reply?.comments))
+      set({ commentsOf: { ...get().commentsOf, [postId]: reply.comments } });
+  },
+
+  // The feed, own posts, follows, favourites and comments arrive with the moments tab.
   loadPosts: async () => {},
   loadMyPosts: async () => {},
   toggleFollowRemote: async () => {},
   toggleFavRemote: async () => {},
   addComment: async () => false,
-  createPostRemote: async () => 'local',
-  addPostFull: () => {},
-  toggleLikeRemote: async () => {},
-  toggleLike: () => {},
-  loadComments: async () => {},
 });

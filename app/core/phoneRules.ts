@@ -1,0 +1,50 @@
+import { useCallback, useEffect, useState } from "react";
+
+/** Seconds before another SMS code may be asked for, unless the server names others. */
+export const SMS_RESEND_SECONDS = 60;
+
+/** Mainland mobile field: digits only, at most 11 (the "+86" is fixed beside the field). */
+export function normalizePhoneInput(text: string): string {
+  return text.replace(/\D/g, "").slice(0, 11);
+}
+
+export function isValidPhone(digits: string): boolean {
+  return /^1[3-9]\d{9}$/.test(digits);
+}
+
+/** Code field: digits only, at most 6. */
+export function normalizeCodeInput(text: string): string {
+  return text.replace(/\D/g, "").slice(0, 6);
+}
+
+export function isValidCode(code: string): boolean {
+  return /^\d{6}$/.test(code);
+}
+
+/** A 429 reply names the wait in its msg ("请 45 秒后再试"); anything else waits the default. */
+export function resendSecondsFrom(result: { status?: number; msg?: string }): number {
+  if (result.status !== 429) return SMS_RESEND_SECONDS;
+  const m = /(\d+)\s*秒/.exec(result.msg ?? "");
+  const n = m ? Number(m[1]) : NaN;
+  return Number.isFinite(n) ? n : SMS_RESEND_SECONDS;
+}
+
+/** "13812345678" → "138****5678"; any other text is returned unchanged. */
+export function maskPhone(text: string): string {
+  if (text.length !== 11) return text;
+  return `${text.slice(0, 3)}****${text.slice(7)}`;
+}
+
+/** Whole-second countdown; each tick re-arms the next, so a slow tick never doubles up. */
+export function useCountdown(): { left: number; start: (seconds: number) => void } {
+  const [left, setLeft] = useState(0);
+  useEffect(() => {
+    if (left <= 0) return;
+    const t = setTimeout(() => setLeft((n) => Math.max(0, n - 1)), 1000);
+    return () => clearTimeout(t);
+  }, [left]);
+  const start = useCallback((seconds: number) => {
+    setLeft(Math.max(0, Math.floor(seconds)));
+  }, []);
+  return { left, start };
+}
