@@ -14,6 +14,8 @@ export interface ChatMessage {
   time: string;
   ts?: number;
   hidden?: boolean;
+  /** A text the server did not take (network failure or refusal other than moderation). */
+  failed?: boolean;
 }
 
 export interface Conversation {

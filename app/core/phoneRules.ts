@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 /** Seconds before another SMS code may be asked for, unless the server names others. */
 export const SMS_RESEND_SECONDS = 60;
 
 /** Mainland mobile field: digits only, at most 11 (the "+86" is fixed beside the field). */
 export function normalizePhoneInput(text: string): string {
-  return text.replace(/\D/g, "").slice(0, 11);
+  return text.replace(/\D/g, '').slice(0, 11);
 }
 
 export function isValidPhone(digits: string): boolean {
@@ -14,7 +14,7 @@ export function isValidPhone(digits: string): boolean {
 
 /** Code field: digits only, at most 6. */
 export function normalizeCodeInput(text: string): string {
-  return text.replace(/\D/g, "").slice(0, 6);
+  return text.replace(/\D/g, '').slice(0, 6);
 }
 
 export function isValidCode(code: string): boolean {
@@ -24,7 +24,7 @@ export function isValidCode(code: string): boolean {
 /** A 429 reply names the wait in its msg ("请 45 秒后再试"); anything else waits the default. */
 export function resendSecondsFrom(result: { status?: number; msg?: string }): number {
   if (result.status !== 429) return SMS_RESEND_SECONDS;
-  const m = /(\d+)\s*秒/.exec(result.msg ?? "");
+  const m = /(\d+)\s*秒/.exec(result.msg ?? '');
   const n = m ? Number(m[1]) : NaN;
   return Number.isFinite(n) ? n : SMS_RESEND_SECONDS;
 }
@@ -35,16 +35,21 @@ export function maskPhone(text: string): string {
   return `${text.slice(0, 3)}****${text.slice(7)}`;
 }
 
-/** Whole-second countdown; each tick re-arms the next, so a slow tick never doubles up. */
+/** Whole-second countdown; each tick arms the next, so a slow tick never doubles up. */
 export function useCountdown(): { left: number; start: (seconds: number) => void } {
   const [left, setLeft] = useState(0);
-  useEffect(() => {
-    if (left <= 0) return;
-    const t = setTimeout(() => setLeft((n) => Math.max(0, n - 1)), 1000);
-    return () => clearTimeout(t);
-  }, [left]);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
   const start = useCallback((seconds: number) => {
-    setLeft(Math.max(0, Math.floor(seconds)));
+    clearTimeout(timer.current);
+    let n = Math.max(0, Math.floor(seconds));
+    setLeft(n);
+    const tick = () => {
+      n -= 1;
+      setLeft(n);
+      if (n > 0) timer.current = setTimeout(tick, 1000);
+    };
+    if (n > 0) timer.current = setTimeout(tick, 1000);
   }, []);
   return { left, start };
 }

@@ -1,0 +1,276 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ServerMessage } from '../core/apiTypes';
+import { toChatMessage } from './chatMapping';
+import type { ChatMessage, Conversation } from './chatRecords';
+
+type Reply = { status: number; body: unknown } | 'network';
+let sent: { url: string; method: string; body: unknown }[] = [];
+function serve(route: (url: string, method: string) => Reply) {
+  sent = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit = {}) => {
+      const method = init.method ?? 'GET';
+      sent.push({ url, method, body: init.body ? JSON.parse(String(init.body)) : undefined });
+      const r = route(url, method);
+      if (r === 'network') throw new TypeError('offline');
+      return new Response(JSON.stringify(r.body), { status: r.status });
+    }),
+  );
+}
+const ok = (body: unknown): Reply => ({ status: 200, body });
+const conv = (id: string, messages: ChatMessage[] = [], over: Partial<Conversation> = {}): Conversation => ({
+  id,
+  personId: `p_${id}`,
+  name: id,
+  userG: 'violet',
+  unread: 2,
+  messages,
+  lastTime: 0,
+  lastText: '',
+  ...over,
+});
+const msg = (id: string, over: Partial<ChatMessage> = {}): ChatMessage => ({
+  id,
+  from: 'them',
+  text: id,
+  kind: 'text',
+  time: '10:00',
+  ts: 1000,
+  ...over,
+});
+const wire = (id: string, time: number, over: Partial<ServerMessage> = {}): ServerMessage => ({
+  id,
+  fromMe: false,
+  text: id,
+  time,
+  ...over,
+});
+
+async function freshStore() {
+  vi.resetModules();
+  return (await import('../core/store')).useStore;
+}
+const messagesOf = (s: { conversations: Conversation[] }, id: string) =>
+  s.conversations.find((c) => c.id === id)!.messages;
+
+beforeEach(() => {
+  localStorage.clear();
+  serve(() => ok({}));
+});
+
+describe('toChatMessage', () => {
+  it.each([
+    ['a recall kind', { kind: 'recall:m7' }, { kind: 'recall', recallTarget: 'm7' }],
+    ['no kind means text', {}, { kind: 'text' }],
+    ['a number duration', { kind: 'voice', meta: { duration: 3200 } }, { duration: 3200 }],
+    [
+      'a duration with transcript',
+      { kind: 'voice', meta: { duration: { d: 3200, t: '你好' } } },
+      { duration: 3200, asr: '你好' },
+    ],
+    [
+      'only a reply',
+      { meta: { duration: { reply: { id: 'a', name: '我', text: 'x' } } } },
+      { reply: { id: 'a', name: '我', text: 'x' } },
+    ],
+  ])('%s', (_name, over, expected) => {
+    const m = toChatMessage(wire('m1', 5000, over as Partial<ServerMessage>));
+    expect(m).toMatchObject({ id: 'm1', from: 'them', ts: 5000, ...expected });
+    if (!('asr' in expected)) expect(m.asr).toBeUndefined();
+  });
+});
+
+describe('loadMessages', () => {
+  it('a full load replaces every row, unknown temporary ones included, and marks the chat read', async () => {
+    const useStore = await freshStore();
+    useStore.setState({ conversations: [conv('c1', [msg('tmp_1', { from: 'me' })])] });
+    serve((url) => (url.startsWith('/api/messages?') ? ok({ messages: [wire('m1', 10)] }) : ok({})));
+    await useStore.getState().loadMessages('c1');
+    expect(messagesOf(useStore.getState(), 'c1').map((m) => m.id)).toEqual(['m1']);
+    expect(sent.map((r) => r.url)).toEqual(['/api/messages?convId=c1', '/api/messages/read']);
+  });
+
+  it('an incremental load appends new ids once and swaps a recall marker for the server recall', async () => {
+    const useStore = await freshStore();
+    const markerX = msg('tmp_rc_1', { from: 'me', kind: 'recall', recallTarget: 'x' });
+    const markerY = msg('tmp_rc_2', { from: 'me', kind: 'recall', recallTarget: 'y' });
+    useStore.setState({ conversations: [conv('c1', [msg('x'), msg('y'), markerX, markerY])] });
+    serve(() => ok({ messages: [wire('x', 11), wire('r1', 12, { kind: 'recall:x', fromMe: true })] }));
+    await useStore.getState().loadMessages('c1', 1000);
+    expect(messagesOf(useStore.getState(), 'c1').map((m) => m.id)).toEqual(['x', 'y', 'tmp_rc_2', 'r1']);
+    expect(sent.map((r) => r.url)).toEqual(['/api/messages?convId=c1&after=1000']);
+  });
+
+  it('keeps cleared history and deleted messages away after a full load, and lets later ones in', async () => {
+    const useStore = await freshStore();
+    useStore.setState({ conversations: [conv('c1', [msg('old', { ts: 100 })], { lastTime: 100 })] });
+    useStore.getState().clearChatLocal('c1');
+    useStore.getState().hideMessage('c1', 'gone');
+    serve(() => ok({ messages: [wire('old', 100), wire('gone', 150), wire('new', 200)] }));
+    await useStore.getState().loadMessages('c1');
+    const rows = messagesOf(useStore.getState(), 'c1');
+    expect(rows.map((m) => [m.id, Boolean(m.hidden)])).toEqual([
+      ['gone', true],
+      ['new', false],
+    ]);
+    expect(useStore.getState().clearedConvs).toEqual(['c1']);
+  });
+
+  it('sends nothing for the assistant', async () => {
+    const useStore = await freshStore();
+    await useStore.getState().ensureAIConv();
+    await useStore.getState().loadMessages('conv_ai');
+    useStore.getState().openChat('conv_ai');
+    useStore.getState().closeChat();
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('sendText', () => {
+  async function sendWith(reply: Reply, text = '你好') {
+    const useStore = await freshStore();
+    useStore.setState({ conversations: [conv('c1')], activeChat: 'c1' });
+    serve(() => reply);
+    await useStore.getState().sendText(text);
+    return { useStore, rows: messagesOf(useStore.getState(), 'c1') };
+  }
+
+  it('replaces the temporary row with the stored message', async () => {
+    const { rows } = await sendWith(ok({ message: wire('m9', 5000, { fromMe: true, text: '你好' }) }));
+    expect(rows).toMatchObject([{ id: 'm9', from: 'me', text: '你好', ts: 5000 }]);
+    expect(sent[0].body).toEqual({ convId: 'c1', content: '你好' });
+  });
+
+  it.each([
+    ['a moderation refusal removes the row', { status: 400, body: { ok: false, code: 'MODERATION' } }, []],
+    ['a network failure keeps the row, marked failed', 'network' as const, [{ failed: true }]],
+    [
+      'another refusal keeps the row, marked failed',
+      { status: 403, body: { ok: false, code: 'NEED_REALNAME' } },
+      [{ failed: true }],
+    ],
+  ])('%s', async (_name, reply, expected) => {
+    const { rows } = await sendWith(reply as Reply);
+    expect(rows).toMatchObject(expected);
+    if (rows[0]) expect(rows[0].id.startsWith('tmp_')).toBe(true);
+  });
+
+  it.each([
+    ['only spaces do nothing', '   ', []],
+    ['a screened text is only logged', '加我vx', ['/api/moderate-log']],
+  ])('%s', async (_name, text, urls) => {
+    const { rows } = await sendWith(ok({}), text);
+    expect(rows).toEqual([]);
+    expect(sent.map((r) => r.url)).toEqual(urls);
+  });
+
+  it('carries a reply quote in the duration field and keeps it on the stored row', async () => {
+    const useStore = await freshStore();
+    useStore.setState({ conversations: [conv('c1')], activeChat: 'c1' });
+    serve(() => ok({ message: wire('m9', 5000, { fromMe: true, text: '好' }) }));
+    const quote = { id: 'm1', name: '小满', text: '周末去吗' };
+    await useStore.getState().sendText('好', quote);
+    expect(sent[0].body).toEqual({ convId: 'c1', content: '好', duration: { reply: quote } });
+    expect(messagesOf(useStore.getState(), 'c1')[0].reply).toEqual(quote);
+  });
+});
+
+describe('voice and recall', () => {
+  it('refuses voice in the assistant chat', async () => {
+    const useStore = await freshStore();
+    await useStore.getState().ensureAIConv();
+    useStore.setState({ activeChat: 'conv_ai' });
+    await useStore.getState().sendVoiceMessage('data:audio/webm;base64,AA', 1200);
+    expect(useStore.getState().toast).toBe('AI 助手暂时只收文字消息');
+    expect(messagesOf(useStore.getState(), 'conv_ai')).toHaveLength(1);
+  });
+
+  it('keeps a voice row with its transcript when the server confirms it', async () => {
+    const useStore = await freshStore();
+    useStore.setState({ conversations: [conv('c1')], activeChat: 'c1' });
+    serve(() => ok({ message: wire('v1', 7000, { fromMe: true, kind: 'voice' }) }));
+    await useStore.getState().sendVoiceMessage('data:audio/webm;base64,AA', 0, ' 晚安 ');
+    expect(messagesOf(useStore.getState(), 'c1')).toMatchObject([
+      { id: 'v1', duration: 0, asr: '晚安', text: 'data:audio/webm;base64,AA' },
+    ]);
+  });
+
+  it.each([
+    ['a taken recall keeps its marker', ok({ message: wire('r1', 1) }), true, 1],
+    [
+      'a refused recall takes the marker back',
+      { status: 400, body: { ok: false, msg: '超过 2 分钟' } },
+      false,
+      0,
+    ],
+  ])('%s', async (_name, reply, result, markers) => {
+    const useStore = await freshStore();
+    useStore.setState({ conversations: [conv('c1', [msg('m1', { from: 'me' })])] });
+    serve(() => reply as Reply);
+    expect(await useStore.getState().recallMessage('c1', 'm1')).toBe(result);
+    expect(messagesOf(useStore.getState(), 'c1').filter((m) => m.kind === 'recall')).toHaveLength(markers);
+  });
+});
+
+describe('opening chats', () => {
+  it('openChatWith puts the chat after the assistant, keeps its messages and switches tab', async () => {
+    const useStore = await freshStore();
+    await useStore.getState().ensureAIConv();
+    useStore.setState({
+      conversations: [
+        ...useStore.getState().conversations,
+        conv('c0'),
+        conv('c1', [msg('m1')], { lastText: '早', unread: 4 }),
+      ],
+    });
+    serve((url) =>
+      url === '/api/conversations/open'
+        ? ok({ convId: 'c1', person: { id: 'u1', nickname: '阿青' } })
+        : ok({ messages: [wire('m1', 10)] }),
+    );
+    expect(await useStore.getState().openChatWith('u1')).toBe(true);
+    const s = useStore.getState();
+    expect(s.conversations.map((c) => c.id)).toEqual(['conv_ai', 'c1', 'c0']);
+    expect(s.conversations[1]).toMatchObject({ name: '阿青', unread: 0, lastText: '早', userG: 'violet' });
+    expect([s.activeChat, s.tab]).toEqual(['c1', 'chat']);
+  });
+
+  it('openChatWith tells the user when the server refuses', async () => {
+    const useStore = await freshStore();
+    serve(() => ({ status: 403, body: { ok: false, msg: '对方已将你屏蔽' } }));
+    expect(await useStore.getState().openChatWith('u1')).toBe(false);
+    expect(useStore.getState().toast).toBe('暂时无法开始聊天，请稍后再试');
+  });
+
+  it('toggleMuteConv twice leaves the list as it was', async () => {
+    const useStore = await freshStore();
+    useStore.getState().toggleMuteConv('c1');
+    expect(useStore.getState().mutedConvs).toEqual(['c1']);
+    useStore.getState().toggleMuteConv('c1');
+    expect(useStore.getState().mutedConvs).toEqual([]);
+  });
+});
+
+describe('assistant', () => {
+  it('greets once and answers a text with the resting reply', async () => {
+    const useStore = await freshStore();
+    await useStore.getState().ensureAIConv();
+    await useStore.getState().ensureAIConv();
+    await useStore.getState().sendToAI('  ');
+    await useStore.getState().sendToAI('你好呀');
+    const ai = useStore.getState().conversations.filter((c) => c.id === 'conv_ai');
+    expect(ai).toHaveLength(1);
+    expect(ai[0].messages.map((m) => [m.from, m.text])).toEqual([
+      ['them', '嗨，我是 Orva AI 小助手 👋\n今天过得怎么样？想聊什么都可以～'],
+      ['me', '你好呀'],
+      ['them', '小助手暂时休息中，过几天再来找我玩～'],
+    ]);
+    expect([ai[0].lastText, useStore.getState().aiTyping]).toEqual([
+      '小助手暂时休息中，过几天再来找我玩～',
+      false,
+    ]);
+    expect(sent).toEqual([]);
+  });
+});
