@@ -180,6 +180,7 @@ export type RealnameInitResult =
       name?: string;
       certifyId?: string;
       certifyUrl?: string;
+      msg?: string;
     }
   | { ok: false; code?: string; msg: string };
 
@@ -197,6 +198,7 @@ export async function realnameInit(name: string, idCard: string): Promise<Realna
     name: str(d.name),
     certifyId: str(d.certifyId),
     certifyUrl: str(d.certifyUrl),
+    msg: str(d.msg),
   };
 }
 
