@@ -4,9 +4,10 @@ export const Z = {
   tabBar: 10,
   chat: 20,
   notices: 30,
-  profile: 40,
   toast: 50,
   chatSettings: 60,
+  // A profile opened from chat settings must show above it.
+  profile: 62,
   creatorCenter: 70,
   documentViewer: 80,
   call: 80,

@@ -1,0 +1,64 @@
+import { previewText, summarizeMessage } from '../core/messagePreview';
+import { AI_CONV_ID } from '../core/storeConstants';
+import { Avatar } from '../core/ui/Avatar';
+import { UserBadges } from '../core/ui/UserBadges';
+import type { Conversation } from './chatRecords';
+import styles from './ConversationRow.module.css';
+
+const PREVIEW_MAX = 40;
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "HH:MM" for today, "M/D" for other days; rows without a usable time fall back to the last loaded message. */
+export function conversationTimeLabel(conv: Pick<Conversation, 'lastTime' | 'messages'>, now = new Date()) {
+  const at = conv.lastTime ? new Date(conv.lastTime) : null;
+  if (at && Number.isFinite(at.getTime())) {
+    const today =
+      at.getFullYear() === now.getFullYear() &&
+      at.getMonth() === now.getMonth() &&
+      at.getDate() === now.getDate();
+    return today ? `${pad2(at.getHours())}:${pad2(at.getMinutes())}` : `${at.getMonth() + 1}/${at.getDate()}`;
+  }
+  return conv.messages[conv.messages.length - 1]?.time ?? '';
+}
+
+export function conversationPreview(conv: Pick<Conversation, 'lastText' | 'messages'>) {
+  const last = conv.messages[conv.messages.length - 1];
+  if (last) return summarizeMessage(last, PREVIEW_MAX);
+  return conv.lastText ? previewText(conv.lastText, PREVIEW_MAX) : '';
+}
+
+export interface ConversationRowProps {
+  conv: Conversation;
+  onOpen: (convId: string) => void;
+}
+
+export function ConversationRow({ conv, onOpen }: ConversationRowProps) {
+  const isAI = conv.id === AI_CONV_ID;
+  return (
+    <button type="button" className={styles.row} onClick={() => onOpen(conv.id)}>
+      <span className={styles.avatar}>
+        <Avatar g={conv.userG || (isAI ? 'ocean' : 'violet')} src={conv.avatar} size={46} />
+        {isAI && <span className={styles.aiTag}>AI</span>}
+      </span>
+      <span className={styles.body}>
+        <span className={styles.top}>
+          <span className={styles.nameLine}>
+            <span className={styles.name}>{conv.name || '用户'}</span>
+            <UserBadges
+              title={conv.peerTitle}
+              titleStyle={conv.peerTitleStyle}
+              vipLevel={conv.peerVip}
+              vipExpireAt={conv.peerVipExpire}
+              size="xs"
+            />
+          </span>
+          <span className={styles.time}>{conversationTimeLabel(conv)}</span>
+        </span>
+        <span className={styles.bottom}>
+          <span className={styles.preview}>{conversationPreview(conv)}</span>
+          {conv.unread > 0 && <span className={styles.unread}>{conv.unread}</span>}
+        </span>
+      </span>
+    </button>
+  );
+}
