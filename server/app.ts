@@ -6,10 +6,19 @@ import type { Db } from './db/schema';
 import { seedDatabase } from './db/seed';
 import { frameworkErrorHandler, installErrorHandling } from './lib/errors';
 import { REDACT_PATHS, serializeRequest } from './lib/logging';
+import { PASSWORD_COST } from './lib/auth';
+import type { RouteContext } from './lib/context';
+import { loadIdHashKey } from './lib/secrets';
 import { installSecurity } from './lib/security';
+import { authRoutes } from './routes/auth';
 import { meRoutes } from './routes/me';
+import { noticesRoutes } from './routes/notices';
+import { realnameRoutes } from './routes/realname';
 import { systemRoutes } from './routes/system';
+import { usersRoutes } from './routes/users';
 import { webRoutes } from './routes/web';
+import { createIdentityVerifier, type IdentityVerifier } from './services/identity';
+import { createSmsSender, type SmsSender } from './services/sms';
 
 /** Pictures and short videos travel as data URLs inside JSON. */
 export const BODY_LIMIT = 24 * 1024 * 1024;
@@ -21,6 +30,14 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Receives the generated operator password at first seed; console.log by default. */
   printSecret?: (msg: string) => void;
+  /** An SMS sender instead of the one `config.smsMode` names. */
+  smsSender?: SmsSender;
+  /** An identity verifier instead of the one `config.identityMode` names. */
+  identityVerifier?: IdentityVerifier;
+  /** scrypt cost of new password hashes; tests lower it. */
+  passwordCost?: number;
+  /** Clock of codes, cool-downs, abuse counters and certify links; tests move it. */
+  now?: () => number;
 }
 
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -48,8 +65,10 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
 
   const db = opts.db ?? openDatabase(config.dbFile);
   if (!opts.db) app.addHook('onClose', async () => db.destroy());
+  let idHashKey: Buffer;
   try {
     mkdirSync(config.dataDir, { recursive: true });
+    idHashKey = loadIdHashKey(config);
     await migrateToLatest(db);
     if (config.seed) {
       await seedDatabase(db, config, {
@@ -62,7 +81,20 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     throw err;
   }
 
-  await app.register(meRoutes, { db });
+  const ctx: RouteContext = {
+    db,
+    config,
+    sms: opts.smsSender ?? createSmsSender(config.smsMode, (line) => app.log.info(line)),
+    identity: opts.identityVerifier ?? createIdentityVerifier(config.identityMode, config.publicOrigin),
+    idHashKey,
+    passwordCost: opts.passwordCost ?? PASSWORD_COST,
+    now: opts.now ?? Date.now,
+  };
+  await app.register(authRoutes, ctx);
+  await app.register(realnameRoutes, ctx);
+  await app.register(meRoutes, ctx);
+  await app.register(usersRoutes, ctx);
+  await app.register(noticesRoutes, ctx);
   await app.register(systemRoutes, { db });
   await app.register(webRoutes, { config });
   return app;

@@ -16,6 +16,8 @@ describe('loadConfig', () => {
       smsMode: 'local',
       identityMode: 'local',
       adminPassword: null,
+      idHashKey: null,
+      idHashKeyFile: resolve('data', 'id-hash.key'),
       seed: true,
       distDir: resolve('dist'),
       versionFile: resolve('dist', 'version.json'),
@@ -33,6 +35,7 @@ describe('loadConfig', () => {
       ORVA_TRUSTED_API_ORIGINS: ' https://a.example , https://b.example:8443/path,https://a.example',
       ORVA_ADMIN_PASSWORD: ' secret pass ',
       ORVA_SEED: '0',
+      ORVA_ID_HASH_KEY: ' a-key-of-at-least-16 ',
       ORVA_DIST_DIR: '/srv/dist',
       ORVA_VERSION_FILE: '/srv/version.json',
       LOG_LEVEL: 'WARN',
@@ -46,6 +49,8 @@ describe('loadConfig', () => {
       trustedApiOrigins: ['https://a.example', 'https://b.example:8443'],
       adminPassword: ' secret pass ',
       seed: false,
+      idHashKey: 'a-key-of-at-least-16',
+      idHashKeyFile: '/srv/orva/id-hash.key',
       distDir: '/srv/dist',
       versionFile: '/srv/version.json',
       versionFileFallback: null,
@@ -69,6 +74,7 @@ describe('loadConfig', () => {
     ['ORVA_SMS_MODE', 'someprovider'],
     ['ORVA_IDENTITY_MODE', 'someprovider'],
     ['LOG_LEVEL', 'loud'],
+    ['ORVA_ID_HASH_KEY', 'too-short'],
   ])('rejects %s=%s', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(new RegExp(key));
   });

@@ -17,6 +17,10 @@ export interface ServerConfig {
   trustedApiOrigins: string[];
   smsMode: SmsMode;
   identityMode: IdentityMode;
+  /** Key of the keyed hash over ID numbers; null means the one kept in `idHashKeyFile`. */
+  idHashKey: string | null;
+  /** Generated once when no key is set, so a restart keeps the same hashes. */
+  idHashKeyFile: string;
   /** Operator password from the environment; null means generate one at first seed. */
   adminPassword: string | null;
   seed: boolean;
@@ -31,6 +35,9 @@ export interface ServerConfig {
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const SMS_MODES: readonly SmsMode[] = ['local'];
 const IDENTITY_MODES: readonly IdentityMode[] = ['local'];
+
+/** A shorter key would make the ID hashes guessable by trying every key. */
+const MIN_KEY_LENGTH = 16;
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -95,6 +102,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ),
   ];
   const seedRaw = text(env, 'ORVA_SEED')?.toLowerCase();
+  const idHashKey = text(env, 'ORVA_ID_HASH_KEY') ?? null;
+  if (idHashKey !== null && idHashKey.length < MIN_KEY_LENGTH) {
+    throw new ConfigError(`ORVA_ID_HASH_KEY must be at least ${MIN_KEY_LENGTH} characters long`);
+  }
   const explicitVersionFile = text(env, 'ORVA_VERSION_FILE');
 
   return {
@@ -107,6 +118,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustedApiOrigins,
     smsMode: oneOf(text(env, 'ORVA_SMS_MODE'), SMS_MODES, 'local', 'ORVA_SMS_MODE'),
     identityMode: oneOf(text(env, 'ORVA_IDENTITY_MODE'), IDENTITY_MODES, 'local', 'ORVA_IDENTITY_MODE'),
+    idHashKey,
+    idHashKeyFile: resolve(dataDir, 'id-hash.key'),
     // Not trimmed: spaces may be part of a chosen password.
     adminPassword: env.ORVA_ADMIN_PASSWORD ? env.ORVA_ADMIN_PASSWORD : null,
     seed: !(seedRaw === '0' || seedRaw === 'false' || seedRaw === 'off' || seedRaw === 'no'),

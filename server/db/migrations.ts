@@ -105,9 +105,98 @@ const core: Migration = {
   },
 };
 
+const accounts: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('sms_codes')
+      .addColumn('phone', 'text', (c) => c.primaryKey())
+      .addColumn('code_hash', 'text', (c) => c.notNull())
+      .addColumn('salt', 'text', (c) => c.notNull())
+      .addColumn('sent_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('used_at', 'bigint')
+      .execute();
+
+    await db.schema
+      .createTable('rate_counters')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('rate_counters_window_start_idx')
+      .on('rate_counters')
+      .column('window_start')
+      .execute();
+
+    await db.schema
+      .createTable('follows')
+      .addColumn('follower_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('followee_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('follows_pk', ['follower_id', 'followee_id'])
+      .execute();
+    await db.schema.createIndex('follows_followee_idx').on('follows').column('followee_id').execute();
+
+    await db.schema
+      .createTable('blocks')
+      .addColumn('blocker_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('blocked_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('blocks_pk', ['blocker_id', 'blocked_id'])
+      .execute();
+    await db.schema.createIndex('blocks_blocked_idx').on('blocks').column('blocked_id').execute();
+
+    await db.schema
+      .createTable('realname_certifications')
+      .addColumn('id_hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('name_masked', 'text', (c) => c.notNull())
+      .addColumn('id_masked', 'text', (c) => c.notNull())
+      .addColumn('id_key_hash', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addColumn('decided_at', 'bigint')
+      .execute();
+    await db.schema
+      .createIndex('realname_certifications_user_idx')
+      .on('realname_certifications')
+      .columns(['user_id', 'created_at'])
+      .execute();
+
+    // The unique keyed hash is what keeps one ID number from verifying two accounts.
+    await db.schema
+      .createTable('realname_records')
+      .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('name_masked', 'text', (c) => c.notNull())
+      .addColumn('id_masked', 'text', (c) => c.notNull())
+      .addColumn('id_key_hash', 'text', (c) => c.unique())
+      .addColumn('verified_at', 'bigint')
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+
+  async down(db: Kysely<any>) {
+    for (const t of [
+      'realname_records',
+      'realname_certifications',
+      'blocks',
+      'follows',
+      'rate_counters',
+      'sms_codes',
+    ]) {
+      await db.schema.dropTable(t).ifExists().execute();
+    }
+  },
+};
+
 /** Every migration, keyed by name; names sort in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_core': core,
+  '0002_accounts': accounts,
 };
 
 const provider: MigrationProvider = {

@@ -78,12 +78,80 @@ export interface OperatorSessionsTable {
   revoked_at: number | null;
 }
 
+/** The sign-in code last sent to a phone; the row also carries the phone's send cool-down. */
+export interface SmsCodesTable {
+  phone: string;
+  /** HMAC-SHA256 of the code under `salt`, hex; the code itself is never stored. */
+  code_hash: string;
+  salt: string;
+  sent_at: number;
+  expires_at: number;
+  /** Tries made against this code, right or wrong. */
+  attempts: Generated<number>;
+  used_at: number | null;
+}
+
+/** Fixed-window counters that guard abuse (sends per phone or address, password tries). */
+export interface RateCountersTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+export interface FollowsTable {
+  follower_id: string;
+  followee_id: string;
+  created_at: number;
+}
+
+export interface BlocksTable {
+  blocker_id: string;
+  blocked_id: string;
+  created_at: number;
+}
+
+export type CertificationStatus = 'open' | 'review' | 'approved' | 'rejected' | 'cancelled';
+
+/** One real-name submission. Name and ID number are kept only masked and as a keyed hash. */
+export interface RealnameCertificationsTable {
+  /** SHA-256 of the certifyId, hex: the id is a capability and is not stored. */
+  id_hash: string;
+  user_id: string;
+  name_masked: string;
+  id_masked: string;
+  /** HMAC-SHA256 of the normalised ID number under the ID hash key, hex. */
+  id_key_hash: string;
+  status: CertificationStatus;
+  /** Why a rejection happened when not by the verifier: "duplicate", "account", or empty. */
+  reason: Generated<string>;
+  created_at: number;
+  expires_at: number;
+  decided_at: number | null;
+}
+
+/** What is kept of a user's passed verification. */
+export interface RealnameRecordsTable {
+  user_id: string;
+  name_masked: string;
+  id_masked: string;
+  /** Null for display values entered after the fact, which prove nothing and claim no ID. */
+  id_key_hash: string | null;
+  verified_at: number | null;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   client_errors: ClientErrorsTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
+  sms_codes: SmsCodesTable;
+  rate_counters: RateCountersTable;
+  follows: FollowsTable;
+  blocks: BlocksTable;
+  realname_certifications: RealnameCertificationsTable;
+  realname_records: RealnameRecordsTable;
 }
 
 export type Db = Kysely<Database>;
@@ -93,3 +161,5 @@ export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type SessionRow = Selectable<SessionsTable>;
 export type OperatorRow = Selectable<OperatorsTable>;
+export type CertificationRow = Selectable<RealnameCertificationsTable>;
+export type RealnameRecordRow = Selectable<RealnameRecordsTable>;

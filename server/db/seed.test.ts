@@ -9,7 +9,7 @@ import { toServerUser } from '../lib/users';
 import { startTestServer } from '../testing/startTestServer';
 import { migrateToLatest, openDatabase } from './open';
 import type { Db } from './schema';
-import { DEFAULT_POINT, SUPPORT_USER_ID, seedDatabase, type SeedLog } from './seed';
+import { DEFAULT_POINT, SUPPORT_USER_ID, demoPhone, seedDatabase, type SeedLog } from './seed';
 
 let dir: string;
 let db: Db;
@@ -61,8 +61,12 @@ describe('seedDatabase', () => {
     expect(demo.map((u) => u.id)).toEqual(
       Array.from({ length: 12 }, (_, i) => `u_demo_${String(i + 1).padStart(2, '0')}`),
     );
+    expect(demo.map((u) => u.phone)).toEqual(
+      Array.from({ length: 12 }, (_, i) => `199000000${String(i + 1).padStart(2, '0')}`),
+    );
+    expect(support.phone).toBeNull();
     for (const u of demo) {
-      expect(u).toMatchObject({ onboarded: 1, verified: 1, password_hash: null, phone: null, banned: 0 });
+      expect(u).toMatchObject({ onboarded: 1, verified: 1, password_hash: null, banned: 0 });
       expect(u.age).toBeGreaterThanOrEqual(20);
       expect(u.age).toBeLessThanOrEqual(38);
       expect(distanceKm(u.lat!, u.lng!)).toBeLessThanOrEqual(8);
@@ -99,6 +103,28 @@ describe('seedDatabase', () => {
       .executeTakeFirstOrThrow();
     expect(u1.nickname).toBe('改过的名字');
     expect(await db.selectFrom('operators').selectAll().execute()).toHaveLength(1);
+  });
+
+  it('gives demo rows seeded without numbers their number, unless it is taken or the row deleted', async () => {
+    await seedDatabase(db, config(), log);
+    await db.updateTable('users').set({ phone: null }).where('id', 'like', 'u_demo_%').execute();
+    await db.updateTable('users').set({ deleted_at: 1 }).where('id', '=', 'u_demo_03').execute();
+    await db
+      .insertInto('users')
+      .values({ id: 'u_real', phone: demoPhone(2), invite_code: 'REAL0001', created_at: 1, updated_at: 1 })
+      .execute();
+    await seedDatabase(db, config(), log);
+    const phones = Object.fromEntries(
+      (await db.selectFrom('users').select(['id', 'phone']).execute()).map((u) => [u.id, u.phone]),
+    );
+    expect(phones).toMatchObject({
+      u_demo_01: demoPhone(1),
+      u_demo_02: null,
+      u_demo_03: null,
+      u_demo_04: demoPhone(4),
+      u_real: demoPhone(2),
+      [SUPPORT_USER_ID]: null,
+    });
   });
 
   it('generates an operator password once, prints it once and stores only its hash', async () => {
@@ -142,10 +168,16 @@ describe('openDatabase', () => {
     await migrateToLatest(db);
     const tables = await db.introspection.getTables();
     expect(tables.map((t) => t.name).sort()).toEqual([
+      'blocks',
       'client_errors',
+      'follows',
       'operator_sessions',
       'operators',
+      'rate_counters',
+      'realname_certifications',
+      'realname_records',
       'sessions',
+      'sms_codes',
       'users',
     ]);
   });

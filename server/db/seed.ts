@@ -226,13 +226,21 @@ function offsetPoint(km: number, bearingDeg: number): { lat: number; lng: number
   return { lat: round(DEFAULT_POINT.lat + dLat), lng: round(DEFAULT_POINT.lng + dLng) };
 }
 
+/**
+ * Demo user n (1-based) signs in with 199 0000 00nn through the SMS stand-in: a range no
+ * carrier hands out, so no real person's number is ever tied to a demo account.
+ */
+export function demoPhone(n: number): string {
+  return `1990000${String(n).padStart(4, '0')}`;
+}
+
 export function demoUsers(now: number): NewUser[] {
   return DEMO_PEOPLE.map((p, i) => {
     const n = String(i + 1).padStart(2, '0');
     const { lat, lng } = offsetPoint(p.km, p.bearing);
     return {
       id: `u_demo_${n}`,
-      phone: null,
+      phone: demoPhone(i + 1),
       password_hash: null,
       nickname: p.nickname,
       avatar: `/media/avatars/${n}.svg`,
@@ -324,12 +332,26 @@ export async function seedDatabase(db: Db, config: ServerConfig, log: SeedLog): 
   const added = await db.transaction().execute(async (trx) => {
     let count = 0;
     for (const user of [supportUser(now), ...demoUsers(now)]) {
+      // A number someone already signed up with stays theirs; the demo row then has none.
+      const phoneFree =
+        !user.phone ||
+        !(await trx.selectFrom('users').select('id').where('phone', '=', user.phone).executeTakeFirst());
       const r = await trx
         .insertInto('users')
-        .values(user)
+        .values(phoneFree ? user : { ...user, phone: null })
         .onConflict((oc) => oc.column('id').doNothing())
         .executeTakeFirst();
       count += Number(r.numInsertedOrUpdatedRows ?? 0);
+      // Demo rows seeded before they had numbers get them; deleted ones stay without.
+      if (user.phone && phoneFree) {
+        await trx
+          .updateTable('users')
+          .set({ phone: user.phone })
+          .where('id', '=', user.id)
+          .where('phone', 'is', null)
+          .where('deleted_at', 'is', null)
+          .execute();
+      }
     }
     return count;
   });

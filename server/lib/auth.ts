@@ -98,6 +98,8 @@ export async function revokeUserSessions(db: Db, userId: string): Promise<void> 
 
 // scrypt cost N=2^15, r=8, p=1: about 32 MB and tens of milliseconds per check.
 const SCRYPT = { N: 32768, r: 8, p: 1, keyLen: 64 };
+/** The cost N new hashes get; verification reads N from the stored hash. */
+export const PASSWORD_COST = SCRYPT.N;
 
 function scryptAsync(password: string, salt: Buffer, keyLen: number, opts: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -105,10 +107,14 @@ function scryptAsync(password: string, salt: Buffer, keyLen: number, opts: Scryp
   });
 }
 
-/** "scrypt$N$r$p$salt$hash" with base64url salt and hash, so the cost can rise later. */
-export async function hashPassword(password: string): Promise<string> {
+/**
+ * "scrypt$N$r$p$salt$hash" with base64url salt and hash, so the cost can rise later.
+ * `cost` (N, a power of two) is lowered only by tests.
+ */
+export async function hashPassword(password: string, cost: number = PASSWORD_COST): Promise<string> {
   const salt = randomBytes(16);
-  const { N, r, p, keyLen } = SCRYPT;
+  const { r, p, keyLen } = SCRYPT;
+  const N = cost;
   const key = await scryptAsync(password, salt, keyLen, { N, r, p, maxmem: 128 * N * r * 2 });
   return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stripTokenParam } from './logging';
+import { loggableUrl, stripTokenParam } from './logging';
 
 describe('stripTokenParam', () => {
   it.each([
@@ -15,5 +15,17 @@ describe('stripTokenParam', () => {
     ['/api/x?%zz=1&t=2', '/api/x?%zz=1'],
   ])('%s -> %s', (input, expected) => {
     expect(stripTokenParam(input)).toBe(expected);
+  });
+});
+
+describe('loggableUrl', () => {
+  it.each([
+    ['/api/me?t=abc&x=1', '/api/me?x=1'],
+    ['/api/auth/realname/certify/AbC_-123', '/api/auth/realname/certify/[redacted]'],
+    ['/api/auth/realname/certify/AbC?x=1', '/api/auth/realname/certify/[redacted]?x=1'],
+    ['/api/auth/realname/result?certifyId=AbC&t=z', '/api/auth/realname/result'],
+    ['/api/auth/realname/status', '/api/auth/realname/status'],
+  ])('%s -> %s', (input, expected) => {
+    expect(loggableUrl(input)).toBe(expected);
   });
 });

@@ -39,6 +39,10 @@ export function parseInterests(json: string): string[] {
   }
 }
 
+function roundCoord(v: number | null): number | null {
+  return v === null ? null : Math.round(v * 100) / 100;
+}
+
 export function toServerUser(row: UserRow, { self }: { self: boolean }): ServerUser {
   const user: ServerUser = {
     id: row.id,
@@ -47,8 +51,9 @@ export function toServerUser(row: UserRow, { self }: { self: boolean }): ServerU
     avatarSeed: row.avatar_seed,
     age: row.age,
     gender: row.gender,
-    lat: row.lat,
-    lng: row.lng,
+    // Others see a position only to about a kilometre.
+    lat: self ? row.lat : roundCoord(row.lat),
+    lng: self ? row.lng : roundCoord(row.lng),
     city: row.city,
     bio: row.bio,
     occupation: row.occupation,

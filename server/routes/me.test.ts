@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSession, hashPassword } from '../lib/auth';
 import { toServerUser } from '../lib/users';
-import { addSignedInUser, addUser, startTestServer, type TestServer } from '../testing/startTestServer';
+import {
+  TEST_PASSWORD_COST,
+  addSignedInUser,
+  addUser,
+  smsLogin,
+  startTestServer,
+  type TestServer,
+} from '../testing/startTestServer';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -167,5 +175,179 @@ describe('POST /api/me/device', () => {
   it('needs a signed-in user', async () => {
     const res = await post('/api/me/device', { model: 'Mac', platform: 'mac', os: '' });
     expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('PUT /api/me', () => {
+  const put = (payload: unknown, headers: Record<string, string>) =>
+    s.app.inject({ method: 'PUT', url: '/api/me', payload: payload as object, headers });
+  const JPEG =
+    'data:image/jpeg;base64,' + Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]).toString('base64');
+
+  it('saves the given fields only and answers the own record', async () => {
+    const { user, auth } = await addSignedInUser(s.db, { nickname: '旧名', bio: '旧简介', city: '上海' });
+    const res = await put(
+      {
+        nickname: ' 新名字 ',
+        bio: '喜欢爬山',
+        age: 30,
+        height: 172.4,
+        weight: 60,
+        education: '硕士',
+        occupation: '设计师',
+        interests: ['电影', ' 旅行 ', '电影', ''],
+        lat: 31.25,
+        lng: 121.5,
+      },
+      auth,
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.json().user).toMatchObject({
+      nickname: '新名字',
+      bio: '喜欢爬山',
+      age: 30,
+      education: '硕士',
+      occupation: '设计师',
+      interests: ['电影', '旅行'],
+      city: '上海',
+      lat: 31.25,
+      lng: 121.5,
+      phone: user.phone,
+    });
+    const row = await userRow(user.id);
+    expect([row.height, row.weight]).toEqual([172, 60]);
+  });
+
+  it.each([
+    ['an empty nickname', { nickname: '  ' }, '昵称需为 1-20 个字'],
+    ['a 21-character nickname', { nickname: '一'.repeat(21) }, '昵称需为 1-20 个字'],
+    ['a 201-character bio', { bio: '字'.repeat(201) }, '个人简介最多 200 字'],
+    ['age 17', { age: 17 }, '年龄需在 18-99 岁之间'],
+    ['age 100', { age: 100 }, '年龄需在 18-99 岁之间'],
+    ['age 20.5', { age: 20.5 }, '年龄需在 18-99 岁之间'],
+    ['height 99', { height: 99 }, '身高需在 100-250 cm 之间'],
+    ['weight 201', { weight: 201 }, '体重需在 30-200 kg 之间'],
+    [
+      '15 interests',
+      { interests: Array.from({ length: 15 }, (_, i) => `兴趣${i}`) },
+      '兴趣标签最多 14 个，每个不超过 12 个字',
+    ],
+    [
+      'a 13-character interest',
+      { interests: ['一二三四五六七八九十一二三'] },
+      '兴趣标签最多 14 个，每个不超过 12 个字',
+    ],
+    ['latitude 91', { lat: 91 }, '位置信息不正确'],
+    ['longitude -181', { lng: -181 }, '位置信息不正确'],
+    ['an outside avatar address', { avatar: 'https://elsewhere.example/me.jpg' }, '头像图片格式不支持'],
+    ['an upload that does not exist', { avatar: `/uploads/${'a'.repeat(64)}.jpg` }, '头像图片格式不支持'],
+    ['a path escaping /media/', { avatar: '/media/../secret.png' }, '头像图片格式不支持'],
+    ['an SVG data URL', { avatar: 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=' }, '不支持的文件格式'],
+    ['an HTML cover', { cover: 'data:text/html;base64,PGI+aGk8L2I+' }, '不支持的文件格式'],
+    ['a PNG label on JPEG bytes', { avatar: JPEG.replace('image/jpeg', 'image/png') }, '文件内容与格式不符'],
+  ])('refuses %s and saves nothing of the request', async (_name, change, msg) => {
+    const { user, auth } = await addSignedInUser(s.db, { nickname: '原名', bio: '原简介' });
+    const res = await put({ bio: '新简介', ...change }, auth);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().msg).toBe(msg);
+    const row = await userRow(user.id);
+    expect([row.nickname, row.bio]).toEqual(['原名', '原简介']);
+  });
+
+  it('stores a picture once by its content and answers its address', async () => {
+    const a = await addSignedInUser(s.db);
+    const b = await addSignedInUser(s.db);
+    const first = (await put({ avatar: JPEG }, a.auth)).json().user.avatar;
+    const second = (await put({ cover: JPEG }, b.auth)).json().user.cover;
+    expect(first).toMatch(/^\/uploads\/[0-9a-f]{64}\.jpg$/);
+    expect(second).toBe(first);
+    const served = await s.app.inject({ method: 'GET', url: first });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toMatch(/^image\/jpeg/);
+    // The address works as a value too, and an empty text clears the picture.
+    expect((await put({ avatar: first }, b.auth)).json().user.avatar).toBe(first);
+    expect((await put({ avatar: '' }, a.auth)).json().user.avatar).toBe('');
+  });
+
+  it('needs a signed-in user', async () => {
+    expect((await put({ nickname: '谁' }, {})).statusCode).toBe(401);
+  });
+});
+
+describe('POST /api/me/delete', () => {
+  const withPassword = async () => {
+    const signedIn = await addSignedInUser(s.db, {
+      password_hash: await hashPassword('my-password', TEST_PASSWORD_COST),
+      nickname: '要走了',
+      bio: '再见',
+      lat: 31.2,
+      lng: 121.4,
+      verified: 1,
+    });
+    const second = await createSession(s.db, signedIn.user.id);
+    return { ...signedIn, second: { authorization: `Bearer ${second}` } };
+  };
+
+  it.each([
+    ['a wrong password', { password: 'not-mine', confirm: 'DELETE' }, 401, '密码不正确'],
+    ['no confirmation', { password: 'my-password', confirm: 'delete' }, 400, '请输入 DELETE 以确认'],
+  ])('refuses %s and keeps the account', async (_name, body, status, msg) => {
+    const { user, auth } = await withPassword();
+    const res = await post('/api/me/delete', body, auth);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().msg).toBe(msg);
+    expect((await userRow(user.id)).deleted_at).toBeNull();
+    expect((await s.app.inject({ method: 'GET', url: '/api/me', headers: auth })).statusCode).toBe(200);
+  });
+
+  it('empties the account, frees its phone and ends every session at once', async () => {
+    const { user, auth, second } = await withPassword();
+    const friend = await addUser(s.db);
+    await s.db
+      .insertInto('follows')
+      .values([
+        { follower_id: user.id, followee_id: friend.id, created_at: 1 },
+        { follower_id: friend.id, followee_id: user.id, created_at: 1 },
+      ])
+      .execute();
+    await s.db
+      .insertInto('blocks')
+      .values({ blocker_id: friend.id, blocked_id: user.id, created_at: 1 })
+      .execute();
+
+    const res = await post('/api/me/delete', { password: 'my-password', confirm: 'DELETE' }, auth);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ ok: true });
+
+    const row = await userRow(user.id);
+    expect(row.deleted_at).not.toBeNull();
+    expect(row).toMatchObject({
+      phone: null,
+      password_hash: null,
+      nickname: '',
+      bio: '',
+      lat: null,
+      verified: 0,
+    });
+    for (const headers of [auth, second]) {
+      expect((await s.app.inject({ method: 'GET', url: '/api/me', headers })).statusCode).toBe(401);
+    }
+    const left = await s.db
+      .selectFrom('sessions')
+      .select('revoked_at')
+      .where('user_id', '=', user.id)
+      .execute();
+    expect(left.every((r) => r.revoked_at !== null)).toBe(true);
+    expect(await s.db.selectFrom('follows').selectAll().where('followee_id', '=', user.id).execute()).toEqual(
+      [],
+    );
+    expect(await s.db.selectFrom('blocks').selectAll().where('blocked_id', '=', user.id).execute()).toEqual(
+      [],
+    );
+
+    // The number signs up as a new account.
+    const again = await smsLogin(s.app, user.phone!);
+    expect(again.body).toMatchObject({ isNew: true });
+    expect((again.body.user as { id: string }).id).not.toBe(user.id);
   });
 });

@@ -1,8 +1,19 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Db } from '../db/schema';
-import { requireUser } from '../lib/auth';
+import type { UserUpdate } from '../db/schema';
+import { requireUser, revokeUserSessions, verifyPassword } from '../lib/auth';
+import type { RouteContext } from '../lib/context';
+import { fail } from '../lib/errors';
+import { MINUTE, hitLimit, resetLimit } from '../lib/limits';
+import { acceptImage } from '../lib/media';
+import { checkInterests, checkNickname } from '../lib/profile';
 import { toServerUser } from '../lib/users';
+import { charLength } from '../lib/validate';
+
+export const MSG_WRONG_PASSWORD = '密码不正确';
+export const MSG_CONFIRM_DELETE = '请输入 DELETE 以确认';
+const DELETE_TRIES = 10;
+const DELETE_TRIES_WINDOW_MS = 15 * MINUTE;
 
 const PingBody = Type.Object({
   platform: Type.Union([
@@ -19,11 +30,156 @@ const DeviceBody = Type.Object({
   os: Type.String({ maxLength: 120 }),
 });
 
-export const meRoutes: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => {
+const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
+
+const ProfileBody = Type.Object({
+  nickname: Text(100),
+  avatar: Type.Optional(Type.String()),
+  cover: Type.Optional(Type.String()),
+  bio: Text(2000),
+  age: Type.Optional(Type.Number()),
+  height: Type.Optional(Type.Number()),
+  weight: Type.Optional(Type.Number()),
+  education: Text(200),
+  occupation: Text(200),
+  interests: Type.Optional(Type.Array(Type.String({ maxLength: 100 }), { maxItems: 50 })),
+  city: Text(200),
+  lat: Type.Optional(Type.Number()),
+  lng: Type.Optional(Type.Number()),
+});
+
+const DeleteBody = Type.Object({
+  password: Type.String({ maxLength: 128 }),
+  confirm: Type.String({ maxLength: 32 }),
+});
+
+function inRange(v: number, min: number, max: number, msg: string, code: string): number {
+  if (!Number.isFinite(v) || v < min || v > max) fail(400, msg, code);
+  return v;
+}
+
+function shortText(v: string, max: number, msg: string, code: string): string {
+  const t = v.trim();
+  if (charLength(t) > max) fail(400, msg, code);
+  return t;
+}
+
+export const meRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, config, now }) => {
   app.get('/api/me', async (request) => {
     const me = await requireUser(db, request);
     return { user: toServerUser(me, { self: true }) };
   });
+
+  app.put<{ Body: Static<typeof ProfileBody> }>(
+    '/api/me',
+    { schema: { body: ProfileBody } },
+    async (request) => {
+      const me = await requireUser(db, request);
+      const b = request.body;
+      const set: UserUpdate = {};
+      // Every field is checked before anything is stored.
+      if (b.nickname !== undefined) set.nickname = checkNickname(b.nickname);
+      if (b.bio !== undefined) set.bio = shortText(b.bio, 200, '个人简介最多 200 字', 'BAD_BIO');
+      if (b.age !== undefined) {
+        if (!Number.isInteger(b.age)) fail(400, '年龄需在 18-99 岁之间', 'BAD_AGE');
+        set.age = inRange(b.age, 18, 99, '年龄需在 18-99 岁之间', 'BAD_AGE');
+      }
+      if (b.height !== undefined) {
+        set.height = Math.round(inRange(b.height, 100, 250, '身高需在 100-250 cm 之间', 'BAD_HEIGHT'));
+      }
+      if (b.weight !== undefined) {
+        set.weight = Math.round(inRange(b.weight, 30, 200, '体重需在 30-200 kg 之间', 'BAD_WEIGHT'));
+      }
+      if (b.education !== undefined)
+        set.education = shortText(b.education, 20, '学历最多 20 个字', 'BAD_EDUCATION');
+      if (b.occupation !== undefined) {
+        set.occupation = shortText(b.occupation, 30, '职业最多 30 个字', 'BAD_OCCUPATION');
+      }
+      if (b.city !== undefined) set.city = shortText(b.city, 30, '城市最多 30 个字', 'BAD_CITY');
+      if (b.interests !== undefined) set.interests = JSON.stringify(checkInterests(b.interests));
+      if (b.lat !== undefined) set.lat = inRange(b.lat, -90, 90, '位置信息不正确', 'BAD_POSITION');
+      if (b.lng !== undefined) set.lng = inRange(b.lng, -180, 180, '位置信息不正确', 'BAD_POSITION');
+      if (b.avatar !== undefined) {
+        set.avatar = b.avatar === '' ? '' : await acceptImage(config, b.avatar, '头像图片格式不支持');
+      }
+      if (b.cover !== undefined) {
+        set.cover = b.cover === '' ? '' : await acceptImage(config, b.cover, '封面图片格式不支持');
+      }
+      if (Object.keys(set).length > 0) {
+        await db
+          .updateTable('users')
+          .set({ ...set, updated_at: now() })
+          .where('id', '=', me.id)
+          .execute();
+      }
+      const user = await db.selectFrom('users').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow();
+      return { user: toServerUser(user, { self: true }) };
+    },
+  );
+
+  app.post<{ Body: Static<typeof DeleteBody> }>(
+    '/api/me/delete',
+    { schema: { body: DeleteBody } },
+    async (request) => {
+      const me = await requireUser(db, request);
+      const { password, confirm } = request.body;
+      if (confirm !== 'DELETE') fail(400, MSG_CONFIRM_DELETE, 'CONFIRM_REQUIRED');
+      const key = `delete:pwd:${me.id}`;
+      if (!(await hitLimit(db, key, DELETE_TRIES, DELETE_TRIES_WINDOW_MS, now()))) {
+        fail(429, '尝试次数过多，请稍后再试', 'TOO_MANY_ATTEMPTS');
+      }
+      if (!(await verifyPassword(password, me.password_hash))) fail(401, MSG_WRONG_PASSWORD, 'BAD_PASSWORD');
+
+      const t = now();
+      // The row stays (ids are referenced elsewhere), emptied of everything personal; the phone
+      // is freed for a new account.
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({
+            deleted_at: t,
+            updated_at: t,
+            phone: null,
+            password_hash: null,
+            nickname: '',
+            avatar: '',
+            bio: '',
+            age: null,
+            gender: null,
+            lat: null,
+            lng: null,
+            city: '',
+            occupation: '',
+            education: '',
+            height: null,
+            weight: null,
+            interests: '[]',
+            cover: '',
+            verified: 0,
+            device_model: '',
+            device_platform: '',
+            device_os: '',
+            last_seen_at: null,
+            last_platform: '',
+          })
+          .where('id', '=', me.id)
+          .execute();
+        await revokeUserSessions(trx, me.id);
+        await trx
+          .deleteFrom('follows')
+          .where((eb) => eb.or([eb('follower_id', '=', me.id), eb('followee_id', '=', me.id)]))
+          .execute();
+        await trx
+          .deleteFrom('blocks')
+          .where((eb) => eb.or([eb('blocker_id', '=', me.id), eb('blocked_id', '=', me.id)]))
+          .execute();
+        await trx.deleteFrom('realname_records').where('user_id', '=', me.id).execute();
+        await trx.deleteFrom('realname_certifications').where('user_id', '=', me.id).execute();
+      });
+      await resetLimit(db, key);
+      return { ok: true, msg: '账号已注销' };
+    },
+  );
 
   app.post<{ Body: Static<typeof PingBody> }>(
     '/api/me/ping',

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../app';
+import { buildServer, type BuildOptions } from '../app';
 import { loadConfig, type ServerConfig } from '../config';
 import { openDatabase } from '../db/open';
 import type { Db, NewUser, UserRow } from '../db/schema';
@@ -20,13 +20,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** scrypt cost of passwords hashed by test servers: fast, and still a real scrypt hash. */
+export const TEST_PASSWORD_COST = 1024;
+
 /**
  * A server over a fresh SQLite file in a temporary folder; seeding is off unless env turns it on.
- * `extend` may add routes before the server is ready.
+ * `extend` may add routes before the server is ready; `build` replaces services or the clock.
  */
 export async function startTestServer(
   env: Record<string, string> = {},
-  extend?: (app: FastifyInstance) => void,
+  extend?: (app: FastifyInstance, db: Db) => void,
+  build: Omit<BuildOptions, 'db' | 'logStream'> = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'orva-test-'));
   const config = loadConfig({
@@ -40,8 +44,13 @@ export async function startTestServer(
   if (config.versionFileFallback) config.versionFileFallback = join(dir, 'public', 'version.json');
   const db = openDatabase(config.dbFile);
   const logs: string[] = [];
-  const app = await buildServer(config, { db, logStream: { write: (line) => void logs.push(line) } });
-  extend?.(app);
+  const app = await buildServer(config, {
+    passwordCost: TEST_PASSWORD_COST,
+    ...build,
+    db,
+    logStream: { write: (line) => void logs.push(line) },
+  });
+  extend?.(app, db);
   await app.ready();
   return {
     app,
@@ -88,4 +97,29 @@ export async function addSignedInUser(
   const user = await addUser(db, fields);
   const token = await createSession(db, user.id);
   return { user, token, auth: { authorization: `Bearer ${token}` } };
+}
+
+/** Signs a phone in through the SMS stand-in, as the login screen does; gives the login reply. */
+export async function smsLogin(
+  app: FastifyInstance,
+  phone: string,
+): Promise<{ token: string; auth: { authorization: string }; body: Record<string, unknown> }> {
+  counter += 1;
+  // Each from its own address, so the per-address daily cap stays out of unrelated tests.
+  const remoteAddress = `10.0.${Math.floor(counter / 250) % 250}.${(counter % 250) + 1}`;
+  const sent = await app.inject({
+    method: 'POST',
+    url: '/api/auth/sms/send',
+    payload: { phone },
+    remoteAddress,
+  });
+  if (sent.statusCode !== 200) throw new Error(`sms send failed: ${sent.body}`);
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    payload: { phone, code: sent.json().devCode },
+  });
+  if (res.statusCode !== 200) throw new Error(`login failed: ${res.body}`);
+  const body = res.json();
+  return { token: body.token, auth: { authorization: `Bearer ${body.token}` }, body };
 }

@@ -1,0 +1,53 @@
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { Db, UserRow } from '../db/schema';
+import { requireUser } from './auth';
+
+/** What an account must have before some actions: a bound phone, a passed real-name check. */
+export type Gate = 'phone' | 'realname';
+
+/** Chatting, matching, posting and withdrawing need both, checked in this order. */
+export const IDENTITY_GATES: readonly Gate[] = ['phone', 'realname'];
+
+export interface GateRefusal {
+  ok: false;
+  code: 'NEED_PHONE' | 'NEED_REALNAME';
+  need: Gate;
+  msg: string;
+}
+
+export const GATE_REFUSALS: Record<Gate, GateRefusal> = {
+  phone: { ok: false, code: 'NEED_PHONE', need: 'phone', msg: '为了保障账号安全，请先绑定手机号' },
+  realname: {
+    ok: false,
+    code: 'NEED_REALNAME',
+    need: 'realname',
+    msg: '聊天、匹配、发布、提现需先完成实名认证',
+  },
+};
+
+/** The first gate the user does not pass, or null. */
+export function failedGate(user: UserRow, gates: readonly Gate[]): Gate | null {
+  for (const gate of gates) {
+    if (gate === 'phone' && !user.phone) return gate;
+    if (gate === 'realname' && user.verified !== 1) return gate;
+  }
+  return null;
+}
+
+/**
+ * A preHandler that signs the user in (401 otherwise) and refuses with 403 and the gate's body
+ * when a gate is not passed. `when` narrows it to some requests of a route (it runs after the
+ * schema, so it may read the body).
+ */
+export function requireGates(
+  db: Db,
+  gates: readonly Gate[] = IDENTITY_GATES,
+  opts: { when?: (request: FastifyRequest) => boolean | Promise<boolean> } = {},
+): preHandlerAsyncHookHandler {
+  return async function gate(request: FastifyRequest, reply: FastifyReply) {
+    const user = await requireUser(db, request);
+    if (opts.when && !(await opts.when(request))) return;
+    const failed = failedGate(user, gates);
+    if (failed) return reply.code(403).send(GATE_REFUSALS[failed]);
+  };
+}

@@ -1,0 +1,141 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ServerConfig } from '../config';
+import { HttpError } from './errors';
+
+export type MediaKind = 'image' | 'video' | 'audio';
+
+const MB = 1024 * 1024;
+// A little above the pickers' own limits, so a file that just passes on the device passes here.
+const HEADROOM = 64 * 1024;
+
+/** Largest decoded size accepted, by use. */
+export const MEDIA_LIMITS = {
+  image: 5 * MB + HEADROOM,
+  /** Videos attached to a post. */
+  video: 8 * MB + HEADROOM,
+  /** Videos sent in a chat. */
+  chatVideo: 3 * MB + HEADROOM,
+  audio: 3 * MB + HEADROOM,
+} as const;
+
+interface MediaType {
+  kind: MediaKind;
+  ext: string;
+  sniff: (b: Buffer) => boolean;
+}
+
+const ascii = (b: Buffer, at: number, text: string) =>
+  b.subarray(at, at + text.length).toString('latin1') === text;
+const isoMedia = (b: Buffer) => ascii(b, 4, 'ftyp');
+const ebml = (b: Buffer) => b.length >= 4 && b.readUInt32BE(0) === 0x1a45dfa3;
+
+// Never SVG or HTML: both can carry script when opened from our origin.
+const TYPES: Record<string, MediaType> = {
+  'image/jpeg': { kind: 'image', ext: 'jpg', sniff: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  'image/png': { kind: 'image', ext: 'png', sniff: (b) => ascii(b, 0, '\x89PNG\r\n\x1a\n') },
+  'image/webp': { kind: 'image', ext: 'webp', sniff: (b) => ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP') },
+  'image/gif': { kind: 'image', ext: 'gif', sniff: (b) => ascii(b, 0, 'GIF87a') || ascii(b, 0, 'GIF89a') },
+  'video/mp4': { kind: 'video', ext: 'mp4', sniff: isoMedia },
+  'video/webm': { kind: 'video', ext: 'webm', sniff: ebml },
+  'video/quicktime': {
+    kind: 'video',
+    ext: 'mov',
+    sniff: (b) => ['ftyp', 'moov', 'mdat', 'wide', 'free', 'skip'].some((atom) => ascii(b, 4, atom)),
+  },
+  'audio/webm': { kind: 'audio', ext: 'weba', sniff: ebml },
+  'audio/ogg': { kind: 'audio', ext: 'ogg', sniff: (b) => ascii(b, 0, 'OggS') },
+  'audio/mp4': { kind: 'audio', ext: 'm4a', sniff: isoMedia },
+  'audio/mpeg': {
+    kind: 'audio',
+    ext: 'mp3',
+    sniff: (b) => ascii(b, 0, 'ID3') || (b[0] === 0xff && (b[1] & 0xe0) === 0xe0),
+  },
+  'audio/wav': { kind: 'audio', ext: 'wav', sniff: (b) => ascii(b, 0, 'RIFF') && ascii(b, 8, 'WAVE') },
+};
+
+const EXTS_BY_KIND: Record<MediaKind, string[]> = { image: [], video: [], audio: [] };
+for (const t of Object.values(TYPES)) EXTS_BY_KIND[t.kind].push(t.ext);
+
+export const MSG_MEDIA_TYPE = '不支持的文件格式';
+export const MSG_MEDIA_MISMATCH = '文件内容与格式不符';
+const MSG_TOO_LARGE: Record<MediaKind, (limit: number) => string> = {
+  image: (limit) => `图片请控制在 ${Math.floor(limit / MB)}MB 以内`,
+  video: (limit) => `视频请控制在 ${Math.floor(limit / MB)}MB 以内`,
+  audio: (limit) => `音频文件请控制在 ${Math.floor(limit / MB)}MB 以内`,
+};
+
+const DATA_URL = /^data:([a-z]+\/[a-z0-9.+-]+)((?:;[a-z0-9-]+=[^;,]*)*);base64,([A-Za-z0-9+/]*={0,2})$/i;
+
+export function isDataUrl(value: string): boolean {
+  return value.startsWith('data:');
+}
+
+/**
+ * Checks a data URL (allowed type, decoded size, content matching the type) and stores its bytes
+ * once under their SHA-256 in the uploads folder. Gives the address, `/uploads/<hash>.<ext>`.
+ */
+export async function storeDataUrl(
+  config: Pick<ServerConfig, 'uploadsDir'>,
+  dataUrl: string,
+  opts: { kinds: MediaKind[]; maxBytes?: number },
+): Promise<string> {
+  const m = DATA_URL.exec(dataUrl);
+  if (!m) throw new HttpError(400, MSG_MEDIA_TYPE, 'MEDIA_TYPE');
+  const type = TYPES[m[1].toLowerCase()];
+  if (!type || !opts.kinds.includes(type.kind)) throw new HttpError(400, MSG_MEDIA_TYPE, 'MEDIA_TYPE');
+  const limit = opts.maxBytes ?? MEDIA_LIMITS[type.kind];
+  const b64 = m[3];
+  // Refuse by the encoded length first, before decoding anything large.
+  if (Math.floor((b64.length * 3) / 4) - (b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0) > limit) {
+    throw new HttpError(413, MSG_TOO_LARGE[type.kind](limit), 'MEDIA_TOO_LARGE');
+  }
+  const bytes = Buffer.from(b64, 'base64');
+  if (bytes.length === 0) throw new HttpError(400, MSG_MEDIA_TYPE, 'MEDIA_TYPE');
+  if (!type.sniff(bytes)) throw new HttpError(400, MSG_MEDIA_MISMATCH, 'MEDIA_MISMATCH');
+
+  const name = `${createHash('sha256').update(bytes).digest('hex')}.${type.ext}`;
+  const file = join(config.uploadsDir, name);
+  if (!existsSync(file)) {
+    await mkdir(config.uploadsDir, { recursive: true });
+    // Written aside and renamed, so a reader never gets half a file.
+    const tmp = join(config.uploadsDir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);
+    await writeFile(tmp, bytes, { mode: 0o644 });
+    try {
+      await rename(tmp, file);
+    } catch (err) {
+      await unlink(tmp).catch(() => {});
+      throw err;
+    }
+  }
+  return `/uploads/${name}`;
+}
+
+/**
+ * Whether `value` is an address of media we serve: an upload that exists, or one of the app's
+ * own pictures under /media/.
+ */
+export function isServedAddress(
+  config: Pick<ServerConfig, 'uploadsDir'>,
+  value: string,
+  kinds: MediaKind[],
+): boolean {
+  const exts = kinds.flatMap((k) => EXTS_BY_KIND[k]);
+  const upload = /^\/uploads\/([0-9a-f]{64}\.([a-z0-9]+))$/.exec(value);
+  if (upload) return exts.includes(upload[2]) && existsSync(join(config.uploadsDir, upload[1]));
+  if (!kinds.includes('image')) return false;
+  return /^\/media\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.(?:svg|png|jpg|jpeg|webp|gif)$/.test(value);
+}
+
+/** An image field as sent by the app: an address we serve, or a data URL stored on the way in. */
+export async function acceptImage(
+  config: Pick<ServerConfig, 'uploadsDir'>,
+  value: string,
+  badMsg: string,
+): Promise<string> {
+  if (isDataUrl(value)) return storeDataUrl(config, value, { kinds: ['image'] });
+  if (isServedAddress(config, value, ['image'])) return value;
+  throw new HttpError(400, badMsg, 'BAD_IMAGE');
+}

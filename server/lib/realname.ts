@@ -1,0 +1,105 @@
+import { createHash } from 'node:crypto';
+import type { CertificationRow, CertificationStatus, Db } from '../db/schema';
+import { MINUTE } from './limits';
+
+/** How long a certify link can be decided on. */
+export const CERTIFY_TTL_MS = 30 * MINUTE;
+
+export const MSG_ID_TAKEN = '该身份证已认证其他账号';
+
+export function hashCertifyId(certifyId: string): string {
+  return createHash('sha256').update(certifyId).digest('hex');
+}
+
+export type Decision = 'approve' | 'reject' | 'review';
+
+/** The status a user sees for a certification: "none", "pending", "approved" or "rejected". */
+export function visibleStatus(cert: CertificationRow | undefined, now: number): string {
+  if (!cert) return 'none';
+  switch (cert.status) {
+    case 'approved':
+      return 'approved';
+    case 'rejected':
+      return 'rejected';
+    case 'review':
+      return 'pending';
+    case 'open':
+      return cert.expires_at > now ? 'pending' : 'none';
+    default:
+      return 'none';
+  }
+}
+
+/**
+ * Decides a certification once: only a row still in one of `from` (an open one also unexpired)
+ * changes, so a link cannot be used twice. An approval also records the verification and sets
+ * users.verified, in the same transaction; it turns into a rejection when the ID number already
+ * verified another account or the account is gone. Gives the new status, or null when the
+ * certification could not be decided.
+ */
+export async function decideCertification(
+  db: Db,
+  idHash: string,
+  decision: Decision,
+  now: number,
+  from: readonly CertificationStatus[] = ['open'],
+): Promise<CertificationStatus | null> {
+  return db.transaction().execute(async (trx) => {
+    const cert = await trx
+      .selectFrom('realname_certifications')
+      .selectAll()
+      .where('id_hash', '=', idHash)
+      .executeTakeFirst();
+    if (!cert || !from.includes(cert.status)) return null;
+    if (cert.status === 'open' && cert.expires_at <= now) return null;
+
+    let status: CertificationStatus =
+      decision === 'approve' ? 'approved' : decision === 'reject' ? 'rejected' : 'review';
+    let reason = '';
+    if (status === 'approved') {
+      const user = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', cert.user_id)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      const taken = await trx
+        .selectFrom('realname_records')
+        .select('user_id')
+        .where('id_key_hash', '=', cert.id_key_hash)
+        .where('user_id', '!=', cert.user_id)
+        .executeTakeFirst();
+      if (!user) [status, reason] = ['rejected', 'account'];
+      else if (taken) [status, reason] = ['rejected', 'duplicate'];
+    }
+
+    const updated = await trx
+      .updateTable('realname_certifications')
+      .set({ status, reason, decided_at: now })
+      .where('id_hash', '=', idHash)
+      .where('status', '=', cert.status)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) === 0) return null;
+
+    if (status === 'approved') {
+      const values = {
+        name_masked: cert.name_masked,
+        id_masked: cert.id_masked,
+        id_key_hash: cert.id_key_hash,
+        verified_at: now,
+        updated_at: now,
+      };
+      await trx
+        .insertInto('realname_records')
+        .values({ user_id: cert.user_id, ...values })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+        .execute();
+      await trx
+        .updateTable('users')
+        .set({ verified: 1, updated_at: now })
+        .where('id', '=', cert.user_id)
+        .execute();
+    }
+    return status;
+  });
+}

@@ -1,0 +1,232 @@
+import { randomInt } from 'node:crypto';
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Db, UserRow } from '../db/schema';
+import {
+  bearerToken,
+  createSession,
+  hashPassword,
+  requireUser,
+  revokeSession,
+  verifyPassword,
+} from '../lib/auth';
+import type { RouteContext } from '../lib/context';
+import { fail } from '../lib/errors';
+import { DAY, MINUTE, hitLimit, pruneLimits, resetLimit } from '../lib/limits';
+import { acceptImage } from '../lib/media';
+import { checkInterests, checkNickname } from '../lib/profile';
+import { consumeSmsCode, newSmsCode, storeSmsCode, voidSmsCode } from '../lib/smsCodes';
+import { newInviteCode, newUserId, toServerUser } from '../lib/users';
+import { MSG_BAD_PHONE, charLength, isMainlandMobile } from '../lib/validate';
+import { mayRevealCode } from '../services/sms';
+
+export const SMS_PER_PHONE_PER_DAY = 10;
+export const SMS_PER_ADDRESS_PER_DAY = 30;
+export const PASSWORD_TRIES = 10;
+export const PASSWORD_TRIES_WINDOW_MS = 15 * MINUTE;
+
+export const MSG_BAD_CODE = '验证码错误或已过期';
+export const MSG_CODE_FORMAT = '请输入 6 位验证码';
+export const MSG_BAD_CREDENTIALS = '手机号或密码错误';
+export const MSG_TOO_MANY_TRIES = '尝试次数过多，请稍后再试';
+export const MSG_BANNED = '账号已被封禁';
+export const MSG_SMS_DAILY = '今日获取验证码次数已达上限，请明天再试';
+export const MSG_SMS_FAILED = '验证码发送失败，请稍后重试';
+export const MSG_BAD_PASSWORD = '密码需为 6-32 位';
+export const MSG_PASSWORD_SET = '账号已设置过密码，请输入原来的密码';
+export const MSG_PHONE_TAKEN = '该手机号已绑定其他账号';
+
+const PhoneBody = Type.Object({ phone: Type.String({ maxLength: 32 }) });
+const CodeBody = Type.Object({ phone: Type.String({ maxLength: 32 }), code: Type.String({ maxLength: 16 }) });
+const PasswordBody = Type.Object({
+  phone: Type.String({ maxLength: 32 }),
+  password: Type.String({ maxLength: 128 }),
+});
+const OnboardBody = Type.Object({
+  password: Type.String({ maxLength: 128 }),
+  nickname: Type.String({ maxLength: 100 }),
+  gender: Type.Union([Type.Literal('male'), Type.Literal('female'), Type.Literal('other')]),
+  avatar: Type.Optional(Type.String()),
+  interests: Type.Array(Type.String({ maxLength: 100 }), { maxItems: 50 }),
+});
+
+function checkPhone(phone: string): string {
+  if (!isMainlandMobile(phone)) fail(400, MSG_BAD_PHONE, 'BAD_PHONE');
+  return phone;
+}
+
+function checkCode(code: string): string {
+  if (!/^\d{6}$/.test(code)) fail(400, MSG_CODE_FORMAT, 'BAD_CODE_FORMAT');
+  return code;
+}
+
+function activeUserByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+}
+
+function signedInReply(user: UserRow, token: string) {
+  return { ok: true as const, token, user: toServerUser(user, { self: true }) };
+}
+
+export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
+  const { db, config, sms, now } = ctx;
+  // Compared against when the phone has no account or no password, so both take as long.
+  let dummyHash: Promise<string> | undefined;
+  const noAccountHash = () => (dummyHash ??= hashPassword('orva-no-account', ctx.passwordCost));
+
+  app.post<{ Body: Static<typeof PhoneBody> }>(
+    '/api/auth/sms/send',
+    { schema: { body: PhoneBody } },
+    async (request) => {
+      const phone = checkPhone(request.body.phone);
+      const t = now();
+      const code = newSmsCode();
+      // The cool-down claim and both daily counters stand or fall together.
+      await db.transaction().execute(async (trx) => {
+        const waitMs = await storeSmsCode(trx, phone, code, t);
+        if (waitMs !== null) fail(429, `请在 ${Math.ceil(waitMs / 1000)}秒 后重新获取`, 'SMS_COOLDOWN');
+        const underCaps =
+          (await hitLimit(trx, `sms:phone:${phone}`, SMS_PER_PHONE_PER_DAY, DAY, t)) &&
+          (await hitLimit(trx, `sms:addr:${request.ip}`, SMS_PER_ADDRESS_PER_DAY, DAY, t));
+        if (!underCaps) fail(429, MSG_SMS_DAILY, 'SMS_DAILY_LIMIT');
+      });
+      if (randomInt(100) === 0) await pruneLimits(db, t);
+      try {
+        await sms.send(phone, code);
+      } catch (err) {
+        request.log.warn({ err }, 'SMS provider refused a code');
+        await voidSmsCode(db, phone, code);
+        fail(502, MSG_SMS_FAILED, 'SMS_FAILED');
+      }
+      return {
+        ok: true,
+        sent: true,
+        msg: '验证码已发送',
+        ...(mayRevealCode(sms) ? { devCode: code } : {}),
+      };
+    },
+  );
+
+  app.post<{ Body: Static<typeof CodeBody> }>(
+    '/api/auth/login',
+    { schema: { body: CodeBody } },
+    async (request) => {
+      const phone = checkPhone(request.body.phone);
+      const code = checkCode(request.body.code);
+      const t = now();
+      if (!(await consumeSmsCode(db, phone, code, t))) fail(400, MSG_BAD_CODE, 'BAD_CODE');
+
+      const { user, token, isNew } = await db.transaction().execute(async (trx) => {
+        let row = await activeUserByPhone(trx, phone);
+        let created = false;
+        if (!row) {
+          const id = newUserId();
+          await trx
+            .insertInto('users')
+            .values({ id, phone, invite_code: newInviteCode(), onboarded: 0, created_at: t, updated_at: t })
+            .execute();
+          row = await trx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+          created = true;
+        }
+        if (row.banned) fail(403, MSG_BANNED, 'BANNED');
+        return { user: row, token: await createSession(trx, row.id), isNew: created };
+      });
+      return {
+        ...signedInReply(user, token),
+        isNew,
+        needPassword: !user.password_hash,
+        needProfile: !user.nickname,
+      };
+    },
+  );
+
+  app.post<{ Body: Static<typeof PasswordBody> }>(
+    '/api/auth/loginpwd',
+    { schema: { body: PasswordBody } },
+    async (request) => {
+      const phone = checkPhone(request.body.phone);
+      const key = `login:pwd:${phone}`;
+      // Counted before checking, so parallel guesses cannot slip past the limit.
+      if (!(await hitLimit(db, key, PASSWORD_TRIES, PASSWORD_TRIES_WINDOW_MS, now()))) {
+        fail(429, MSG_TOO_MANY_TRIES, 'TOO_MANY_ATTEMPTS');
+      }
+      const user = await activeUserByPhone(db, phone);
+      const stored = user?.password_hash ?? (await noAccountHash());
+      const matches = await verifyPassword(request.body.password, stored);
+      if (!user?.password_hash || !matches) fail(401, MSG_BAD_CREDENTIALS, 'BAD_CREDENTIALS');
+      if (user.banned) fail(403, MSG_BANNED, 'BANNED');
+      await resetLimit(db, key);
+      return signedInReply(user, await createSession(db, user.id));
+    },
+  );
+
+  app.post<{ Body: Static<typeof OnboardBody> }>(
+    '/api/auth/onboard',
+    { schema: { body: OnboardBody } },
+    async (request) => {
+      const me = await requireUser(db, request);
+      const b = request.body;
+      const n = charLength(b.password);
+      if (n < 6 || n > 32) fail(400, MSG_BAD_PASSWORD, 'BAD_PASSWORD');
+      const nickname = checkNickname(b.nickname);
+      const interests = checkInterests(b.interests, 3);
+      // A repeated submission (its first reply lost) must not become a way to change the password.
+      let passwordHash = me.password_hash;
+      if (passwordHash) {
+        if (!(await verifyPassword(b.password, passwordHash))) fail(403, MSG_PASSWORD_SET, 'PASSWORD_SET');
+      } else {
+        passwordHash = await hashPassword(b.password, ctx.passwordCost);
+      }
+      const avatar = b.avatar ? await acceptImage(config, b.avatar, '头像图片格式不支持') : undefined;
+      await db
+        .updateTable('users')
+        .set({
+          password_hash: passwordHash,
+          nickname,
+          gender: b.gender,
+          interests: JSON.stringify(interests),
+          onboarded: 1,
+          updated_at: now(),
+          ...(avatar ? { avatar } : {}),
+        })
+        .where('id', '=', me.id)
+        .execute();
+      const user = await db.selectFrom('users').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow();
+      return { ok: true, user: toServerUser(user, { self: true }), msg: '注册完成' };
+    },
+  );
+
+  app.post('/api/auth/logout', async (request) => {
+    const token = bearerToken(request.headers);
+    if (token) await revokeSession(db, token);
+    return { ok: true };
+  });
+
+  app.post<{ Body: Static<typeof CodeBody> }>(
+    '/api/auth/bindphone',
+    { schema: { body: CodeBody } },
+    async (request) => {
+      const me = await requireUser(db, request);
+      const phone = checkPhone(request.body.phone);
+      const code = checkCode(request.body.code);
+      // The code comes first: only someone holding the phone learns whether it is taken.
+      if (!(await consumeSmsCode(db, phone, code, now()))) fail(400, MSG_BAD_CODE, 'BAD_CODE');
+      if (me.phone === phone) return { ok: true, msg: '手机号已绑定' };
+      await db.transaction().execute(async (trx) => {
+        const holder = await trx
+          .selectFrom('users')
+          .select('id')
+          .where('phone', '=', phone)
+          .executeTakeFirst();
+        if (holder) fail(409, MSG_PHONE_TAKEN, 'PHONE_TAKEN');
+        await trx.updateTable('users').set({ phone, updated_at: now() }).where('id', '=', me.id).execute();
+      });
+      return { ok: true, msg: '绑定成功' };
+    },
+  );
+};

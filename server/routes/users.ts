@@ -1,0 +1,238 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { sql } from 'kysely';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Db, UserRow } from '../db/schema';
+import { DEFAULT_POINT, SUPPORT_USER_ID } from '../db/seed';
+import { requireUser } from '../lib/auth';
+import type { RouteContext } from '../lib/context';
+import { fail } from '../lib/errors';
+import { toServerUser } from '../lib/users';
+
+export const MSG_NO_USER = '用户不存在';
+export const NEARBY_MAX = 100;
+/** Rows taken from the database before the exact distance is computed. */
+const NEARBY_CANDIDATES = 500;
+const KM_PER_DEGREE = 111.32;
+
+const NearbyQuery = Type.Object({ radius: Type.Optional(Type.Number({ minimum: 1, maximum: 500 })) });
+const TargetBody = Type.Object({ targetId: Type.String({ minLength: 1, maxLength: 64 }) });
+const UserIdBody = Type.Object({ userId: Type.String({ minLength: 1, maxLength: 64 }) });
+const UserIdQuery = Type.Object({ userId: Type.String({ minLength: 1, maxLength: 64 }) });
+
+export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLng = (lng2 - lng1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+function positionOf(u: Pick<UserRow, 'lat' | 'lng'>): { lat: number; lng: number } {
+  return u.lat === null || u.lng === null ? DEFAULT_POINT : { lat: u.lat, lng: u.lng };
+}
+
+/** The target as a live account (not deleted), or 404. */
+async function liveUser(db: Db, id: string): Promise<{ id: string }> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (!row) fail(404, MSG_NO_USER, 'NOT_FOUND');
+  return row;
+}
+
+async function blockedEitherWay(db: Db, a: string, b: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
+        eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return !!row;
+}
+
+async function follows(db: Db, follower: string, followee: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('follows')
+    .select('follower_id')
+    .where('follower_id', '=', follower)
+    .where('followee_id', '=', followee)
+    .executeTakeFirst();
+  return !!row;
+}
+
+export const usersRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, now }) => {
+  app.get<{ Querystring: Static<typeof NearbyQuery> }>(
+    '/api/nearby',
+    { schema: { querystring: NearbyQuery } },
+    async (request) => {
+      const me = await requireUser(db, request);
+      const radius = request.query.radius ?? 10;
+      const here = positionOf(me);
+      const dLat = radius / KM_PER_DEGREE;
+      const cosLat = Math.cos((here.lat * Math.PI) / 180);
+      // Near the poles or across the date line a longitude box says nothing; latitude still does.
+      const dLng = cosLat > 0.01 ? radius / (KM_PER_DEGREE * cosLat) : 360;
+      const lngBox = here.lng - dLng >= -180 && here.lng + dLng <= 180;
+      const lat = sql<number>`coalesce(users.lat, ${DEFAULT_POINT.lat})`;
+      const lng = sql<number>`coalesce(users.lng, ${DEFAULT_POINT.lng})`;
+      // Plain arithmetic, so the rough order is computed by the database on any engine.
+      const rough = sql<number>`(${lat} - ${here.lat}) * (${lat} - ${here.lat}) + (${lng} - ${here.lng}) * (${lng} - ${here.lng}) * ${cosLat * cosLat}`;
+
+      const rows = await db
+        .selectFrom('users')
+        .selectAll()
+        .where('id', '!=', me.id)
+        .where('id', '!=', SUPPORT_USER_ID)
+        .where('deleted_at', 'is', null)
+        .where('banned', '=', 0)
+        .where('onboarded', '=', 1)
+        .where(lat, '>=', here.lat - dLat)
+        .where(lat, '<=', here.lat + dLat)
+        .$if(lngBox, (qb) => qb.where(lng, '>=', here.lng - dLng).where(lng, '<=', here.lng + dLng))
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('blocks')
+                .select('blocks.blocker_id')
+                .where((b) =>
+                  b.or([
+                    b.and([
+                      b('blocks.blocker_id', '=', me.id),
+                      b('blocks.blocked_id', '=', b.ref('users.id')),
+                    ]),
+                    b.and([
+                      b('blocks.blocked_id', '=', me.id),
+                      b('blocks.blocker_id', '=', b.ref('users.id')),
+                    ]),
+                  ]),
+                ),
+            ),
+          ),
+        )
+        .orderBy(rough)
+        .orderBy('id')
+        .limit(NEARBY_CANDIDATES)
+        .execute();
+
+      const users = rows
+        .map((row) => {
+          const p = positionOf(row);
+          return { row, km: haversineKm(here.lat, here.lng, p.lat, p.lng) };
+        })
+        .filter((x) => x.km <= radius)
+        .sort((a, b) => a.km - b.km)
+        .slice(0, NEARBY_MAX)
+        .map(({ row, km }) => ({ ...toServerUser(row, { self: false }), km: Math.round(km * 10) / 10 }));
+      return { users };
+    },
+  );
+
+  app.get('/api/block', async (request) => {
+    const me = await requireUser(db, request);
+    const rows = await db
+      .selectFrom('blocks')
+      .innerJoin('users', 'users.id', 'blocks.blocked_id')
+      .select(['users.id as id', 'users.nickname as name'])
+      .where('blocks.blocker_id', '=', me.id)
+      .orderBy('blocks.created_at', 'desc')
+      .orderBy('users.id')
+      .execute();
+    return { ok: true, blocked: rows };
+  });
+
+  app.post<{ Body: Static<typeof TargetBody> }>(
+    '/api/block',
+    { schema: { body: TargetBody } },
+    async (request) => {
+      const me = await requireUser(db, request);
+      const { targetId } = request.body;
+      if (targetId === me.id) fail(400, '不能屏蔽自己', 'SELF');
+      await liveUser(db, targetId);
+      // Blocking ends following both ways.
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('blocks')
+          .values({ blocker_id: me.id, blocked_id: targetId, created_at: now() })
+          .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
+          .execute();
+        await trx
+          .deleteFrom('follows')
+          .where((eb) =>
+            eb.or([
+              eb.and([eb('follower_id', '=', me.id), eb('followee_id', '=', targetId)]),
+              eb.and([eb('follower_id', '=', targetId), eb('followee_id', '=', me.id)]),
+            ]),
+          )
+          .execute();
+      });
+      return { ok: true };
+    },
+  );
+
+  app.delete<{ Body: Static<typeof TargetBody> }>(
+    '/api/block',
+    { schema: { body: TargetBody } },
+    async (request) => {
+      const me = await requireUser(db, request);
+      const { targetId } = request.body;
+      await liveUser(db, targetId);
+      await db
+        .deleteFrom('blocks')
+        .where('blocker_id', '=', me.id)
+        .where('blocked_id', '=', targetId)
+        .execute();
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: Static<typeof UserIdBody> }>(
+    '/api/follow',
+    { schema: { body: UserIdBody } },
+    async (request) => {
+      const me = await requireUser(db, request);
+      const { userId } = request.body;
+      if (userId === me.id) fail(400, '不能关注自己', 'SELF');
+      await liveUser(db, userId);
+      const following = await db.transaction().execute(async (trx) => {
+        const removed = await trx
+          .deleteFrom('follows')
+          .where('follower_id', '=', me.id)
+          .where('followee_id', '=', userId)
+          .executeTakeFirst();
+        if (Number(removed.numDeletedRows) > 0) return false;
+        if (await blockedEitherWay(trx, me.id, userId))
+          fail(403, '你们之间存在屏蔽关系，无法关注', 'BLOCKED');
+        await trx
+          .insertInto('follows')
+          .values({ follower_id: me.id, followee_id: userId, created_at: now() })
+          .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
+          .execute();
+        return true;
+      });
+      return { ok: true, following };
+    },
+  );
+
+  app.get<{ Querystring: Static<typeof UserIdQuery> }>(
+    '/api/relation',
+    { schema: { querystring: UserIdQuery } },
+    async (request) => {
+      const me = await requireUser(db, request);
+      const { userId } = request.query;
+      await liveUser(db, userId);
+      const [following, followedBy] = await Promise.all([
+        follows(db, me.id, userId),
+        follows(db, userId, me.id),
+      ]);
+      return { ok: true, mutual: following && followedBy, following };
+    },
+  );
+};
