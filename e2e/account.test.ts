@@ -1,0 +1,200 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { jpegSize, makePng } from './images';
+import { CONSENT, PHONE, launchBrowser, newContext, startServer } from './harness';
+import type { RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+const NEW_PHONE = '13812345678';
+const PASSWORD = 'orva-pass1';
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+function dbRow<T>(sql: string, ...args: unknown[]): T {
+  const db = new Database(join(server.dataDir, 'orva.db'), { readonly: true });
+  try {
+    return db.prepare(sql).get(...args) as T;
+  } finally {
+    db.close();
+  }
+}
+
+async function post(path: string, body: unknown, token?: string) {
+  const res = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** A finished, unverified account made through the same API the app uses. */
+async function signUpThroughApi(phone: string): Promise<string> {
+  const sms = await post('/api/auth/sms/send', { phone });
+  const login = await post('/api/auth/login', { phone, code: sms.devCode });
+  const token = String(login.token);
+  await post(
+    '/api/auth/onboard',
+    {
+      password: PASSWORD,
+      nickname: '阿青',
+      gender: 'female',
+      avatar: '',
+      interests: ['电影', '音乐', '健身'],
+    },
+    token,
+  );
+  await fetch(`${server.url}/api/me`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ avatar: '/media/avatars/03.svg' }),
+  });
+  return token;
+}
+
+async function openLogin(page: Page) {
+  await page.goto(server.url);
+  await page.getByRole('button', { name: '手机号登录 / 注册' }).click();
+  await page.getByRole('textbox', { name: '手机号' }).waitFor();
+}
+
+/** Asks for a code; the local SMS stand-in shows it on screen so a fresh machine can sign in. */
+async function requestCode(page: Page, phone: string): Promise<string> {
+  await page.getByRole('textbox', { name: '手机号' }).fill(phone);
+  await page.getByRole('button', { name: '获取验证码', exact: true }).click();
+  const status = page.getByRole('status').filter({ hasText: '测试验证码' });
+  await status.waitFor();
+  return /(\d{6})/.exec((await status.textContent()) ?? '')![1];
+}
+
+describe('account entry', () => {
+  it('signs a new number in with a code and walks it through onboarding and the avatar gate', async () => {
+    const ctx = await newContext(browser, PHONE, CONSENT);
+    const page = await ctx.newPage();
+    await openLogin(page);
+    const code = await requestCode(page, NEW_PHONE);
+    await page.getByRole('textbox', { name: '验证码' }).fill(code);
+
+    await page.getByRole('heading', { name: '先设一个密码' }).waitFor();
+    await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+    await page.getByLabel('确认密码').fill(PASSWORD);
+    await page.getByRole('button', { name: '下一步' }).click();
+    await page.getByLabel('昵称').fill('晚风');
+    await page.getByRole('button', { name: '下一步' }).click();
+    for (const tag of ['电影', '音乐', '健身'])
+      await page.getByRole('button', { name: tag, exact: true }).click();
+    await page.getByRole('button', { name: '完成，开始使用' }).click();
+
+    await page.getByRole('heading', { name: '先设置一个头像' }).waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '从相册选择头像' }).click();
+    // A large landscape photo: the device crops and scales it before it leaves.
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: makePng(3000, 2000) });
+    await page.getByRole('heading', { name: '先设置一个头像' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: /^空间/ }).waitFor();
+
+    const row = dbRow<{ nickname: string; onboarded: number; avatar: string; password_hash: string }>(
+      'select nickname, onboarded, avatar, password_hash from users where phone = ?',
+      NEW_PHONE,
+    );
+    expect(row).toMatchObject({ nickname: '晚风', onboarded: 1 });
+    expect(row.avatar).toMatch(/^\/uploads\/[0-9a-f]+\.jpg$/);
+    expect(row.password_hash).not.toContain(PASSWORD);
+    const stored = readFileSync(join(server.dataDir, row.avatar.replace(/^\//, '')));
+    expect(jpegSize(stored)).toEqual({ width: 480, height: 480 });
+    // The device keeps the stored address, never the picture itself.
+    const slice = JSON.parse((await page.evaluate(() => localStorage.getItem('orva-store')))!);
+    expect(slice.state).toMatchObject({
+      step: 'app',
+      online: true,
+      user: { name: '晚风', avatar: row.avatar },
+    });
+    await ctx.close();
+  });
+
+  it('signs the same person in with the password, through a reload', async () => {
+    const ctx = await newContext(browser, PHONE, CONSENT);
+    const page = await ctx.newPage();
+    await openLogin(page);
+    await page.getByRole('button', { name: '收不到验证码？用密码登录' }).click();
+    await page.getByRole('textbox', { name: '手机号' }).fill(NEW_PHONE);
+    await page.getByLabel('密码').fill('wrong-pass');
+    await page.getByRole('button', { name: '密码登录' }).click();
+    await page.getByText('手机号或密码错误').waitFor();
+
+    await page.getByLabel('密码').fill(PASSWORD);
+    const reloaded = page.waitForEvent('load');
+    await page.getByRole('button', { name: '密码登录' }).click();
+    await reloaded;
+    await page.getByRole('button', { name: /^空间/ }).waitFor();
+    expect(await page.evaluate(() => Boolean(localStorage.getItem('orva-token')))).toBe(true);
+    await ctx.close();
+  });
+
+  it('counts down from the seconds the server names when a code is asked for too soon', async () => {
+    const ctx = await newContext(browser, PHONE, CONSENT);
+    const page = await ctx.newPage();
+    await openLogin(page);
+    await requestCode(page, '13900001111');
+    await openLogin(page);
+    await page.getByRole('textbox', { name: '手机号' }).fill('13900001111');
+    await page.getByRole('button', { name: '获取验证码', exact: true }).click();
+    await page.getByText(/请在 \d+秒 后重新获取/).waitFor();
+    const label = await page.getByRole('button', { name: /^\d+s$/ }).textContent();
+    expect(Number(label!.replace('s', ''))).toBeLessThanOrEqual(60);
+    await ctx.close();
+  });
+
+  it('takes an unverified user from the gate sheet through the certify page to the approved state', async () => {
+    const token = await signUpThroughApi('13700002222');
+    const ctx = await newContext(browser, PHONE, { ...CONSENT, 'orva-token': token });
+    const page = await ctx.newPage();
+    await page.goto(server.url);
+    await page.getByRole('button', { name: /^空间/ }).waitFor();
+
+    // The server's real-name refusal, as any gated request returns it, opens the sheet.
+    await page.evaluate(() =>
+      window.dispatchEvent(
+        new CustomEvent('orva:gate', {
+          detail: {
+            ok: false,
+            code: 'NEED_REALNAME',
+            need: 'realname',
+            msg: '聊天、匹配、发布、提现需先完成实名认证',
+          },
+        }),
+      ),
+    );
+    await page.getByRole('dialog').getByRole('heading', { name: '先完成实名认证' }).waitFor();
+    await page.getByRole('button', { name: '去实名认证' }).click();
+
+    await page.getByRole('heading', { name: '实名认证' }).waitFor();
+    await page.getByLabel('真实姓名（中文）').fill('张三');
+    await page.getByLabel('18 位身份证号').fill('11010519491231002X');
+    const popup = ctx.waitForEvent('page');
+    await page.getByRole('button', { name: '开始认证' }).click();
+    const certify = await popup;
+    await certify.getByRole('button', { name: '通过核验' }).click();
+    await certify.getByText('核验结果已提交，可以关闭此页面').waitFor();
+    await certify.close();
+
+    // Coming back to the app's tab is what starts the result query.
+    await page.bringToFront();
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.getByText('已通过实名认证').waitFor({ timeout: 15_000 });
+    const row = dbRow<{ verified: number }>('select verified from users where phone = ?', '13700002222');
+    expect(row.verified).toBe(1);
+    await ctx.close();
+  });
+});
