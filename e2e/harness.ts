@@ -42,7 +42,9 @@ export interface RunningServer {
 }
 
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('Build the app first: npm run build');
+  // The browser tests run against a build of their own, made without outside ICE servers (no network here).
+  const distDir = join(ROOT, 'dist-e2e');
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error('Build the test app first: npm run test:e2e');
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -54,6 +56,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       PORT: String(port),
       HOST: '127.0.0.1',
       ORVA_DATA_DIR: dataDir,
+      ORVA_DIST_DIR: distDir,
       ORVA_ADMIN_PASSWORD: 'e2e-operator-password',
       LOG_LEVEL: 'warn',
       ...env,
