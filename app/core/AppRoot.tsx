@@ -1,18 +1,15 @@
 // Decides from the store what shows, and runs the start-up loads and the page-wide loops.
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
 import { AnimatePresence, LazyMotion, domAnimation, m } from 'motion/react';
 import { MessageCircle } from 'lucide-react';
 import { reportDevice } from './ApiModule';
 import { AvatarGate } from './AvatarGate';
 import { describeDevice, pushNotify } from './device';
-import { DocumentViewer } from './DocumentViewer';
 import { IdentityGateSheet } from './IdentityGateSheet';
 import { Z } from './layers';
 import type { TabKey } from './navSlice';
-import { OnboardingWizard } from './OnboardingWizard';
 import { PrivacyConsent, usePrivacyConsent } from './PrivacyConsent';
-import { RealnamePage } from './RealnamePage';
 import { getToken } from './request';
 import { useStore } from './store';
 import { TabBar } from './TabBar';
@@ -23,17 +20,28 @@ import type { UpdateCheck } from './update';
 import { UpdatePrompt } from './UpdatePrompt';
 import { useBackGuard } from './useBackGuard';
 import { WelcomeScreen } from './WelcomeScreen';
-import { CallScreen } from '../chat/CallScreen';
-import { ChatScreen } from '../chat/ChatScreen';
-import { ChatSettingsPage } from '../chat/ChatSettingsPage';
 import { ChatTab } from '../chat/ChatTab';
 import { MatchTab } from '../match/MatchTab';
 import { CreatorCenter } from '../me/CreatorCenter';
 import { MeTab } from '../me/MeTab';
-import { UserProfilePage } from '../me/UserProfilePage';
 import { MomentsTab } from '../moments/MomentsTab';
 import { NoticeInbox } from '../moments/NoticeInbox';
 import styles from './AppRoot.module.css';
+
+// Screens a first start does not need load on demand, so the entry chunk stays small.
+const DocumentViewer = lazy(() => import('./DocumentViewer').then((m) => ({ default: m.DocumentViewer })));
+const OnboardingWizard = lazy(() =>
+  import('./OnboardingWizard').then((m) => ({ default: m.OnboardingWizard })),
+);
+const RealnamePage = lazy(() => import('./RealnamePage').then((m) => ({ default: m.RealnamePage })));
+const CallScreen = lazy(() => import('../chat/CallScreen').then((m) => ({ default: m.CallScreen })));
+const ChatScreen = lazy(() => import('../chat/ChatScreen').then((m) => ({ default: m.ChatScreen })));
+const ChatSettingsPage = lazy(() =>
+  import('../chat/ChatSettingsPage').then((m) => ({ default: m.ChatSettingsPage })),
+);
+const UserProfilePage = lazy(() =>
+  import('../me/UserProfilePage').then((m) => ({ default: m.UserProfilePage })),
+);
 
 export const TAB_PANES: Record<TabKey, ComponentType> = {
   match: MatchTab,
@@ -228,6 +236,7 @@ export function AppRoot() {
   const closeChat = useStore((s) => s.closeChat);
   const closeProfile = useStore((s) => s.closeProfile);
   const openChatSettings = useStore((s) => s.openChatSettings);
+  const docKind = useStore((s) => s.docKind);
   const inApp = step === 'app';
 
   useBackGuard(Boolean(activeChat), closeChat);
@@ -251,9 +260,11 @@ export function AppRoot() {
       <div className={styles.backdrop} style={{ background: themeFor(themeKey).background }}>
         <div className={styles.frame} data-testid="app-frame">
           {step === 'welcome' && <WelcomeScreen />}
-          {step === 'verify' && <RealnamePage />}
-          {step === 'setup' && <OnboardingWizard />}
-          <DocumentViewer />
+          <Suspense fallback={null}>
+            {step === 'verify' && <RealnamePage />}
+            {step === 'setup' && <OnboardingWizard />}
+            {docKind && <DocumentViewer />}
+          </Suspense>
           <IdentityGateSheet />
           {inApp && (
             <>
@@ -264,40 +275,42 @@ export function AppRoot() {
               <AvatarGate />
             </>
           )}
-          <AnimatePresence>
-            {inApp && activeChat && (
-              <m.div
-                key={`chat-${activeChat}`}
-                className={styles.layer}
-                style={{ zIndex: Z.chat }}
-                {...slideIn}
-              >
-                <ChatScreen key={activeChat} convId={activeChat} />
-              </m.div>
-            )}
-            {inApp && chatSettingsConvId && (
-              <m.div
-                key="chat-settings"
-                className={styles.layer}
-                style={{ zIndex: Z.chatSettings }}
-                {...slideIn}
-              >
-                <ChatSettingsPage convId={chatSettingsConvId} onBack={() => openChatSettings(null)} />
-              </m.div>
-            )}
-            {inApp && call && (
-              <m.div key="call" className={styles.layer} style={{ zIndex: Z.call }} {...riseIn}>
-                <CallScreen />
-              </m.div>
-            )}
-            {inApp && profileUserId && (
-              <m.div key="profile" className={styles.layer} style={{ zIndex: Z.profile }} {...slideIn}>
-                <ErrorBoundary name="user-profile" fallback={() => null}>
-                  <UserProfilePage userId={profileUserId} onBack={closeProfile} />
-                </ErrorBoundary>
-              </m.div>
-            )}
-          </AnimatePresence>
+          <Suspense fallback={null}>
+            <AnimatePresence>
+              {inApp && activeChat && (
+                <m.div
+                  key={`chat-${activeChat}`}
+                  className={styles.layer}
+                  style={{ zIndex: Z.chat }}
+                  {...slideIn}
+                >
+                  <ChatScreen key={activeChat} convId={activeChat} />
+                </m.div>
+              )}
+              {inApp && chatSettingsConvId && (
+                <m.div
+                  key="chat-settings"
+                  className={styles.layer}
+                  style={{ zIndex: Z.chatSettings }}
+                  {...slideIn}
+                >
+                  <ChatSettingsPage convId={chatSettingsConvId} onBack={() => openChatSettings(null)} />
+                </m.div>
+              )}
+              {inApp && call && (
+                <m.div key="call" className={styles.layer} style={{ zIndex: Z.call }} {...riseIn}>
+                  <CallScreen />
+                </m.div>
+              )}
+              {inApp && profileUserId && (
+                <m.div key="profile" className={styles.layer} style={{ zIndex: Z.profile }} {...slideIn}>
+                  <ErrorBoundary name="user-profile" fallback={() => null}>
+                    <UserProfilePage userId={profileUserId} onBack={closeProfile} />
+                  </ErrorBoundary>
+                </m.div>
+              )}
+            </AnimatePresence>
+          </Suspense>
           <ToastBanner text={toast} />
           <UpdatePrompt />
         </div>
