@@ -1,4 +1,791 @@
-// Stand-in until the chat screen is built; the root already mounts it while a chat is open.
-export function ChatScreen(_props: { convId: string }) {
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type {
+  HTMLAttributes,
+  KeyboardEvent,
+  MouseEvent as ReactMouseEvent,
+  TouchEvent as ReactTouchEvent,
+} from 'react';
+import { ChevronLeft, Keyboard, Mic, MoreHorizontal, Plus, Smile } from 'lucide-react';
+import { riskAuto } from '../core/ApiModule';
+import type { Place, ReplyQuote } from '../core/apiTypes';
+import { ImageViewer } from '../core/ImageViewer';
+import { captureImage, pickImage, pickVideo } from '../core/MediaModule';
+import { summarizeMessage } from '../core/messagePreview';
+import { ReportSheet } from '../core/ReportSheet';
+import type { ReportTarget } from '../core/ReportSheet';
+import { useStore } from '../core/store';
+import { AI_CONV_ID, clockTime } from '../core/storeConstants';
+import { Avatar } from '../core/ui/Avatar';
+import { GlassIconButton } from '../core/ui/GlassIconButton';
+import { haptic } from '../core/ui/haptic';
+import { showToast } from '../core/ui/showToast';
+import { UserBadges } from '../core/ui/UserBadges';
+import {
+  AI_TEXT_ONLY,
+  ChatInputPanels,
+  panelHeight,
+  removeLastChar,
+  sendChatMedia,
+  sendGift,
+} from './ChatInputPanels';
+import type { ChatPanel, EmojiTab, PlusTile } from './ChatInputPanels';
+import type { ChatMessage, Conversation } from './chatRecords';
+import type { Gift } from './gifts';
+import { LocationPicker, placeMessageText } from './LocationPicker';
+import { MessageActionSheet, headUnits, messageActions } from './MessageActionSheet';
+import type { MessageAction } from './MessageActionSheet';
+import { MessageBubble, isCallMessage } from './MessageBubble';
+import { loadCustomStickers, saveCustomStickers, withNewSticker } from './stickers';
+import { TranscriptSwitch } from './VoiceBubble';
+import { VoiceMessageInput } from './VoiceMessageInput';
+import styles from './ChatScreen.module.css';
+
+// ---- rules of the screen ----
+
+export interface BannedWordRow {
+  reason: string;
+  rule: string;
+  words: readonly string[];
+}
+
+/** Words in lower case, searched row by row, word by word. */
+export const BANNED_WORDS: readonly BannedWordRow[] = [
+  {
+    reason: '辱骂',
+    rule: '人身攻击',
+    words: [
+      '傻逼',
+      '煞笔',
+      '智障',
+      '脑残',
+      '废物',
+      '去死',
+      '狗东西',
+      '贱人',
+      '滚你',
+      '操你妈',
+      'cnm',
+      'nmsl',
+    ],
+  },
+  {
+    reason: '诈骗',
+    rule: '诱导转账/投资',
+    words: [
+      '加微信转账',
+      '先转',
+      '刷单',
+      '返利',
+      '稳赚',
+      '带你投资',
+      '内部渠道',
+      '验证码发我',
+      '银行卡号发我',
+    ],
+  },
+  { reason: '色情', rule: '低俗内容', words: ['约炮', '包夜', '裸聊', '看片加'] },
+];
+
+export function findBannedWord(text: string): { reason: string; rule: string } | null {
+  const lower = text.toLowerCase();
+  for (const row of BANNED_WORDS) {
+    if (row.words.some((w) => lower.includes(w))) return { reason: row.reason, rule: row.rule };
+  }
   return null;
+}
+
+export const CHAT_POLL_MS = 2000;
+const SEPARATOR_GAP_MS = 5 * 60_000;
+const LONG_PRESS_MS = 420;
+const DRAG_LIMIT_PX = 110;
+const DRAG_OPEN_PX = 80;
+const DRAG_VERTICAL_PX = 42;
+const TILE_DELAY_MS = 130;
+
+/**
+ * The `after` cursor of the poll: the newest time the server gave a message. Rows still carrying a
+ * temporary id have the device's clock, which may run ahead and would skip the peer's messages.
+ */
+export function pollCursor(messages: readonly ChatMessage[]): number | undefined {
+  let newest = 0;
+  for (const m of messages) {
+    if (m.id.startsWith('tmp_')) continue;
+    if (typeof m.ts === 'number' && Number.isFinite(m.ts) && m.ts > newest) newest = m.ts;
+  }
+  return newest > 0 ? newest : undefined;
+}
+
+/** Separator label: the clock for today, else month and day before it; empty without a time. */
+export function separatorLabel(ts: number | undefined, now: Date = new Date()): string {
+  if (!ts) return '';
+  const at = new Date(ts);
+  const clock = clockTime(at);
+  const today =
+    at.getFullYear() === now.getFullYear() &&
+    at.getMonth() === now.getMonth() &&
+    at.getDate() === now.getDate();
+  return today ? clock : `${at.getMonth() + 1}月${at.getDate()}日 ${clock}`;
+}
+
+// ---- the screen ----
+
+interface Viewer {
+  images: string[];
+  index: number;
+}
+
+const clampDrag = (dx: number) => Math.max(-DRAG_LIMIT_PX, Math.min(DRAG_LIMIT_PX, dx));
+
+export function ChatScreen({ convId }: { convId: string }) {
+  const conv = useStore((s) => s.conversations.find((c) => c.id === convId));
+  const online = useStore((s) => s.online);
+  const aiTyping = useStore((s) => s.aiTyping);
+  const myAvatar = useStore((s) => s.user?.avatar);
+  const myG = useStore((s) => s.user?.g);
+  const closeChat = useStore((s) => s.closeChat);
+  const openChatSettings = useStore((s) => s.openChatSettings);
+  const openProfile = useStore((s) => s.openProfile);
+  const sendText = useStore((s) => s.sendText);
+  const sendToAI = useStore((s) => s.sendToAI);
+  const sendVoiceMessage = useStore((s) => s.sendVoiceMessage);
+  const recallMessage = useStore((s) => s.recallMessage);
+  const hideMessage = useStore((s) => s.hideMessage);
+  const startCallTo = useStore((s) => s.startCallTo);
+  const isAI = convId === AI_CONV_ID;
+
+  const [root, setRoot] = useState<HTMLDivElement | null>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const [text, setText] = useState('');
+  const [reply, setReply] = useState<ReplyQuote | null>(null);
+  const [panel, setPanel] = useState<ChatPanel | null>(null);
+  const [emojiTab, setEmojiTab] = useState<EmojiTab>('emoji');
+  const [voiceMode, setVoiceMode] = useState(false);
+  const [sheetFor, setSheetFor] = useState<string | null>(null);
+  const [reportTarget, setReportTarget] = useState<ReportTarget | null>(null);
+  const [viewer, setViewer] = useState<Viewer | null>(null);
+  const [asrShown, setAsrShown] = useState<Record<string, boolean>>({});
+  const [dragOffset, setDragOffset] = useState(0);
+  const [stickers, setStickers] = useState<string[]>(loadCustomStickers);
+  const [locationOpen, setLocationOpen] = useState(false);
+  const stickersRef = useRef(stickers);
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pressFired = useRef(false);
+  const drag = useRef<{ x: number; y: number; active: boolean; offset: number } | null>(null);
+  const tileTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  const messages = useMemo(() => conv?.messages ?? [], [conv]);
+  const peerName = conv?.name || '好友';
+  const personId = conv?.personId ?? '';
+
+  // ---- poll ----
+  useEffect(() => {
+    if (!online || isAI) return;
+    const load = (after?: number) =>
+      void useStore
+        .getState()
+        .loadMessages(convId, after)
+        .catch(() => {});
+    load();
+    const timer = setInterval(() => {
+      const current = useStore.getState().conversations.find((c) => c.id === convId);
+      load(pollCursor(current?.messages ?? []));
+    }, CHAT_POLL_MS);
+    return () => clearInterval(timer);
+  }, [online, isAI, convId]);
+
+  // ---- scrolling: only when the count changes ----
+  const count = messages.length;
+  useEffect(() => {
+    const raf = requestAnimationFrame(() => {
+      const list = listRef.current;
+      if (list) list.scrollTop = list.scrollHeight;
+    });
+    return () => cancelAnimationFrame(raf);
+  }, [count]);
+
+  useEffect(() => {
+    const timers = tileTimers.current;
+    return () => {
+      if (pressTimer.current) clearTimeout(pressTimer.current);
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    };
+  }, []);
+
+  // ---- derived ----
+  const derived = useMemo(() => {
+    let latestPeerTs = 0;
+    let lastOwnId: string | null = null;
+    const recalled = new Set<string>();
+    for (const m of messages) {
+      if (m.from === 'them' && (m.ts ?? 0) > latestPeerTs) latestPeerTs = m.ts ?? 0;
+      if (m.from === 'me') lastOwnId = m.id;
+      if (m.kind === 'recall' && m.recallTarget) recalled.add(m.recallTarget);
+    }
+    return { latestPeerTs, lastOwnId, recalled };
+  }, [messages]);
+
+  /** A quote's name as this reader sees it, while the quoted message is loaded. */
+  const quoteName = (q: ReplyQuote) => {
+    const quoted = messages.find((m) => m.id === q.id);
+    if (!quoted) return q.name;
+    return quoted.from === 'me' ? '我' : peerName;
+  };
+
+  // ---- sending ----
+  const sendSpoken = (t: string, quote: ReplyQuote | null) => {
+    if (isAI) void sendToAI(t);
+    else if (quote) void sendText(t, quote);
+    else void sendText(t);
+  };
+
+  const sendTyped = () => {
+    const t = text.trim();
+    if (!t) return;
+    const hit = findBannedWord(t);
+    if (hit) {
+      showToast(`消息含${hit.reason}内容，已被拦截`);
+      // The assistant's conversation lives only on this device; there is nobody to report.
+      if (!isAI) {
+        void riskAuto({ targetUid: personId, reason: hit.reason, rule: hit.rule, score: 0.9, convId }).catch(
+          () => null,
+        );
+      }
+      return;
+    }
+    sendSpoken(t, reply);
+    setText('');
+    setReply(null);
+  };
+
+  const onFieldKey = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    sendTyped();
+  };
+
+  // ---- panels ----
+  const togglePanel = (p: ChatPanel) => setPanel((open) => (open === p ? null : p));
+
+  const updateStickers = (change: (list: string[]) => string[]) => {
+    const next = change(stickersRef.current);
+    stickersRef.current = next;
+    saveCustomStickers(next);
+    setStickers(next);
+  };
+
+  const onSendSticker = (url: string) => {
+    setPanel(null);
+    if (isAI) {
+      showToast(AI_TEXT_ONLY);
+      return;
+    }
+    void sendChatMedia(convId, url, 'image');
+  };
+
+  const runTile = async (tile: PlusTile) => {
+    if (tile === 'photo' || tile === 'camera') {
+      const url = await (tile === 'photo' ? pickImage(1200) : captureImage(1200)).catch(() => null);
+      if (url) await sendChatMedia(convId, url, 'image');
+    } else if (tile === 'video') {
+      const clip = await pickVideo().catch(() => null);
+      if (clip?.dataUrl) await sendChatMedia(convId, clip.dataUrl, 'video');
+    } else if (tile === 'location') {
+      setLocationOpen(true);
+    } else if (tile === 'call') {
+      void startCallTo(convId);
+    }
+  };
+
+  const onTile = (tile: PlusTile) => {
+    if (tile === 'gift') {
+      setPanel('gift');
+      return;
+    }
+    setPanel(null);
+    if (isAI && tile !== 'call') {
+      showToast(AI_TEXT_ONLY);
+      return;
+    }
+    const t = setTimeout(() => {
+      tileTimers.current.delete(t);
+      void runTile(tile);
+    }, TILE_DELAY_MS);
+    tileTimers.current.add(t);
+  };
+
+  const onGift = (gift: Gift) =>
+    void sendGift(gift, {
+      isAI,
+      sendText: (t) => useStore.getState().sendText(t),
+      readMessages: () => useStore.getState().conversations.find((c) => c.id === convId)?.messages ?? [],
+      closePanel: () => setPanel(null),
+    });
+
+  const onPickPlace = (place: Place) => {
+    setLocationOpen(false);
+    void sendChatMedia(convId, placeMessageText(place), 'location');
+  };
+
+  // ---- long press and the action sheet ----
+  const clearPress = () => {
+    if (pressTimer.current) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  };
+  const openSheet = (m: ChatMessage) => {
+    clearPress();
+    pressFired.current = true;
+    haptic('medium');
+    setSheetFor(m.id);
+  };
+  const pressHandlers = (m: ChatMessage): HTMLAttributes<HTMLDivElement> => ({
+    onTouchStart: () => {
+      pressFired.current = false;
+      clearPress();
+      pressTimer.current = setTimeout(() => openSheet(m), LONG_PRESS_MS);
+    },
+    onMouseDown: () => {
+      pressFired.current = false;
+      clearPress();
+      pressTimer.current = setTimeout(() => openSheet(m), LONG_PRESS_MS);
+    },
+    onTouchEnd: (e: ReactTouchEvent) => {
+      clearPress();
+      // After a long press the lift must not turn into a tap on the sheet that just opened.
+      if (pressFired.current) e.preventDefault();
+    },
+    onTouchCancel: clearPress,
+    onMouseUp: clearPress,
+    onMouseLeave: clearPress,
+    onContextMenu: (e: ReactMouseEvent) => {
+      e.preventDefault();
+      openSheet(m);
+    },
+    // The lift that ends a long press is no tap on the picture or card under it.
+    onClickCapture: (e: ReactMouseEvent) => {
+      if (!pressFired.current) return;
+      pressFired.current = false;
+      e.preventDefault();
+      e.stopPropagation();
+    },
+  });
+
+  const toggleAsr = (m: ChatMessage) => {
+    if (!m.asr) {
+      showToast('这条语音发送时没有转写，按住说话时会自动转写');
+      return;
+    }
+    setAsrShown((shown) => ({ ...shown, [m.id]: !shown[m.id] }));
+  };
+
+  const copyMessage = async (m: ChatMessage) => {
+    const value = m.kind === 'voice' ? (m.asr ?? '') : summarizeMessage(m);
+    if (!value) return;
+    try {
+      await navigator.clipboard.writeText(value);
+      showToast('已复制');
+    } catch {
+      showToast('复制失败，请手动选择文字');
+    }
+  };
+
+  const runAction = async (m: ChatMessage, action: MessageAction) => {
+    switch (action) {
+      case 'asr':
+        toggleAsr(m);
+        return;
+      case 'reply':
+        setReply({
+          id: m.id,
+          name: m.from === 'me' ? '我' : peerName,
+          text: headUnits(summarizeMessage(m), 40),
+        });
+        return;
+      case 'copy':
+        await copyMessage(m);
+        return;
+      case 'recall': {
+        const ok = await recallMessage(convId, m.id).catch(() => false);
+        showToast(ok ? '已撤回' : '撤回失败，请稍后再试');
+        return;
+      }
+      case 'report':
+        setReportTarget({ type: 'message', id: m.id, userId: personId, snippet: summarizeMessage(m) });
+        return;
+      case 'delete':
+        hideMessage(convId, m.id);
+        showToast('已删除');
+        return;
+    }
+  };
+
+  // ---- drag to the profile (touch only) ----
+  const onListTouchStart = (e: ReactTouchEvent) => {
+    setPanel(null);
+    const t = e.touches[0];
+    drag.current = t ? { x: t.clientX, y: t.clientY, active: true, offset: 0 } : null;
+  };
+  const onListTouchMove = (e: ReactTouchEvent) => {
+    clearPress();
+    const d = drag.current;
+    const t = e.touches[0];
+    if (!d?.active || !t) return;
+    if (Math.abs(t.clientY - d.y) > DRAG_VERTICAL_PX) {
+      d.active = false;
+      d.offset = 0;
+      setDragOffset(0);
+      return;
+    }
+    d.offset = clampDrag(t.clientX - d.x);
+    setDragOffset(d.offset);
+  };
+  const onListTouchEnd = () => {
+    const offset = drag.current?.offset ?? 0;
+    drag.current = null;
+    setDragOffset(0);
+    if (Math.abs(offset) > DRAG_OPEN_PX && !isAI && personId) {
+      haptic('light');
+      openProfile(personId);
+    }
+  };
+
+  const onHeaderPeer = useCallback(() => {
+    if (isAI) showToast('AI 助手，随时陪你聊天');
+    else if (personId) openProfile(personId);
+  }, [isAI, personId, openProfile]);
+
+  if (!conv) return null;
+
+  const sheetMessage = sheetFor ? messages.find((m) => m.id === sheetFor) : undefined;
+  const shift = panelHeight(panel);
+
+  return (
+    <div ref={setRoot} className={styles.screen}>
+      <div className={styles.body} style={{ bottom: shift }}>
+        <ChatHeader
+          conv={conv}
+          isAI={isAI}
+          aiTyping={aiTyping}
+          peerName={peerName}
+          onBack={closeChat}
+          onPeer={onHeaderPeer}
+          onSettings={() => openChatSettings(convId)}
+        />
+        <div className={styles.listFrame}>
+          {dragOffset !== 0 && <DragStrip offset={dragOffset} conv={conv} />}
+          <div
+            ref={listRef}
+            className={styles.list}
+            style={dragOffset ? { transform: `translateX(${dragOffset}px)` } : undefined}
+            onTouchStart={onListTouchStart}
+            onTouchMove={onListTouchMove}
+            onTouchEnd={onListTouchEnd}
+            onTouchCancel={onListTouchEnd}
+            data-testid="message-list"
+          >
+            <MessageRows
+              messages={messages}
+              conv={conv}
+              isAI={isAI}
+              peerName={peerName}
+              myAvatar={myAvatar}
+              myG={myG}
+              derived={derived}
+              asrShown={asrShown}
+              quoteName={quoteName}
+              pressHandlers={pressHandlers}
+              onToggleAsr={toggleAsr}
+              onOpenImage={(src) => setViewer({ images: [src], index: 0 })}
+              onPeer={() => {
+                if (!isAI && personId) openProfile(personId);
+              }}
+            />
+            {isAI && aiTyping && (
+              <div className={styles.row}>
+                <Avatar g="ocean" size={36} />
+                <div className={styles.column}>
+                  <div className={styles.typing}>正在输入…</div>
+                </div>
+              </div>
+            )}
+          </div>
+        </div>
+        {reply && (
+          <div className={styles.replyBar}>
+            <span className={styles.replyText}>{`回复 ${quoteName(reply)}：${reply.text}`}</span>
+            <button type="button" className={styles.replyCancel} onClick={() => setReply(null)}>
+              取消
+            </button>
+          </div>
+        )}
+        <div className={styles.inputBar}>
+          {voiceMode ? (
+            <VoiceMessageInput
+              overlayHost={root}
+              onVoice={(url, duration, transcript) => void sendVoiceMessage(url, duration, transcript)}
+              onSpeechText={(t) => {
+                sendSpoken(t, reply);
+                setReply(null);
+              }}
+            />
+          ) : (
+            <div className={styles.field}>
+              <input
+                className={styles.input}
+                type="text"
+                value={text}
+                placeholder="发消息"
+                aria-label="输入消息"
+                enterKeyHint="send"
+                onChange={(e) => setText(e.target.value)}
+                onFocus={() => setPanel(null)}
+                onKeyDown={onFieldKey}
+              />
+              <button
+                type="button"
+                className={styles.fieldEmoji}
+                aria-label="插入表情"
+                onClick={() => togglePanel('emoji')}
+              >
+                <Smile size={20} />
+              </button>
+            </div>
+          )}
+          <button
+            type="button"
+            className={styles.barButton}
+            aria-label={voiceMode ? '切换到键盘' : '切换到语音'}
+            onClick={() => {
+              setVoiceMode((v) => !v);
+              setPanel(null);
+            }}
+          >
+            {voiceMode ? <Keyboard size={22} /> : <Mic size={22} />}
+          </button>
+          <button
+            type="button"
+            className={styles.barButton}
+            aria-label="表情"
+            aria-pressed={panel === 'emoji'}
+            onClick={() => togglePanel('emoji')}
+          >
+            <Smile size={22} />
+          </button>
+          {text.trim() ? (
+            <button type="button" className={styles.send} onClick={sendTyped}>
+              发送
+            </button>
+          ) : (
+            <button
+              type="button"
+              className={styles.barButton}
+              aria-label="更多"
+              aria-pressed={panel === 'plus'}
+              onClick={() => togglePanel('plus')}
+            >
+              <Plus size={22} />
+            </button>
+          )}
+        </div>
+      </div>
+
+      <ChatInputPanels
+        panel={panel}
+        emojiTab={emojiTab}
+        onEmojiTab={setEmojiTab}
+        stickers={stickers}
+        onAddSticker={(url) => updateStickers((list) => withNewSticker(list, url))}
+        onRemoveSticker={(i) => updateStickers((list) => list.filter((_, j) => j !== i))}
+        onSendSticker={onSendSticker}
+        onEmoji={(emoji) => setText((t) => t + emoji)}
+        onDeleteChar={() => setText((t) => removeLastChar(t))}
+        onTile={onTile}
+        onGift={onGift}
+      />
+
+      <LocationPicker open={locationOpen} onClose={() => setLocationOpen(false)} onPick={onPickPlace} />
+
+      {sheetMessage && (
+        <MessageActionSheet
+          message={sheetMessage}
+          actions={messageActions(sheetMessage, { isAI, now: Date.now() })}
+          asrShown={!!asrShown[sheetMessage.id]}
+          onAction={(a) => void runAction(sheetMessage, a)}
+          onClose={() => setSheetFor(null)}
+        />
+      )}
+      <ImageViewer
+        images={viewer?.images ?? []}
+        index={viewer ? viewer.index : null}
+        onClose={() => setViewer(null)}
+      />
+      <ReportSheet target={reportTarget} onClose={() => setReportTarget(null)} onDone={(t) => showToast(t)} />
+    </div>
+  );
+}
+
+// ---- parts ----
+
+interface ChatHeaderProps {
+  conv: Conversation;
+  isAI: boolean;
+  aiTyping: boolean;
+  peerName: string;
+  onBack: () => void;
+  onPeer: () => void;
+  onSettings: () => void;
+}
+
+function ChatHeader({ conv, isAI, aiTyping, peerName, onBack, onPeer, onSettings }: ChatHeaderProps) {
+  return (
+    <header className={styles.header}>
+      <GlassIconButton size={34} label="返回" onClick={onBack}>
+        <ChevronLeft size={20} />
+      </GlassIconButton>
+      <button type="button" className={styles.peer} onClick={onPeer}>
+        <Avatar g={conv.userG || 'violet'} src={conv.avatar || null} size={38} />
+        <span className={styles.peerWords}>
+          <span className={styles.peerLine}>
+            <span className={styles.peerName}>{peerName}</span>
+            {!isAI && (
+              <UserBadges
+                title={conv.peerTitle}
+                titleStyle={conv.peerTitleStyle}
+                vipLevel={conv.peerVip}
+                vipExpireAt={conv.peerVipExpire}
+                size="sm"
+              />
+            )}
+          </span>
+          {isAI && <span className={styles.peerSub}>{aiTyping ? '正在输入…' : '随时可以聊两句'}</span>}
+        </span>
+      </button>
+      <GlassIconButton size={34} label="聊天设置" onClick={onSettings}>
+        <MoreHorizontal size={20} />
+      </GlassIconButton>
+    </header>
+  );
+}
+
+function DragStrip({ offset, conv }: { offset: number; conv: Conversation }) {
+  const size = Math.abs(offset);
+  return (
+    <div
+      className={offset > 0 ? `${styles.strip} ${styles.stripLeft}` : `${styles.strip} ${styles.stripRight}`}
+      style={{ width: size + 8 }}
+      aria-hidden="true"
+    >
+      <span className={styles.stripDisc} style={{ transform: `scale(${Math.min(1, size / DRAG_OPEN_PX)})` }}>
+        <Avatar g={conv.userG || 'violet'} src={conv.avatar || null} size={34} />
+      </span>
+      {size > DRAG_OPEN_PX && <span className={styles.stripLabel}>松手看 TA 的主页</span>}
+    </div>
+  );
+}
+
+interface MessageRowsProps {
+  messages: readonly ChatMessage[];
+  conv: Conversation;
+  isAI: boolean;
+  peerName: string;
+  myAvatar?: string;
+  myG?: string;
+  derived: { latestPeerTs: number; lastOwnId: string | null; recalled: Set<string> };
+  asrShown: Record<string, boolean>;
+  quoteName: (q: ReplyQuote) => string;
+  pressHandlers: (m: ChatMessage) => HTMLAttributes<HTMLDivElement>;
+  onToggleAsr: (m: ChatMessage) => void;
+  onOpenImage: (src: string) => void;
+  onPeer: () => void;
+}
+
+function deliveryMark(
+  m: ChatMessage,
+  latestPeerTs: number,
+  isLastOwn: boolean,
+): { text: string; read?: boolean } | null {
+  if (m.failed) return { text: '未送达' };
+  if (!isLastOwn) return null;
+  if (m.id.startsWith('tmp_')) return { text: '发送中…' };
+  return latestPeerTs > (m.ts ?? 0) ? { text: '已读', read: true } : { text: '已送达' };
+}
+
+function MessageRows(props: MessageRowsProps) {
+  const { messages, conv, isAI, peerName, myAvatar, myG, derived, asrShown, quoteName } = props;
+  const now = new Date();
+  const seenKeys = new Set<string>();
+  return (
+    <>
+      {messages.map((m, i) => {
+        let key = m.id;
+        if (seenKeys.has(key)) key = `${m.id}#${i}`;
+        seenKeys.add(key);
+
+        if (m.hidden) return null;
+        const call = isCallMessage(m);
+        if (call && isCallMessage(messages[i - 1])) return null;
+        const marker = m.kind === 'recall';
+        const prevTs = i > 0 ? (messages[i - 1].ts ?? 0) : 0;
+        const separator = !marker && (i === 0 || (m.ts ?? 0) - prevTs > SEPARATOR_GAP_MS);
+        const sep = separator ? <div className={styles.separator}>{separatorLabel(m.ts, now)}</div> : null;
+
+        if (marker) {
+          return (
+            <div key={key} className={styles.recall}>
+              {m.from === 'me' ? '你撤回了一条消息' : '对方撤回了一条消息'}
+            </div>
+          );
+        }
+        if (derived.recalled.has(m.id)) return <div key={key}>{sep}</div>;
+
+        const mine = m.from === 'me';
+        // The assistant's reply row stays empty until its first words; the typing row stands for it.
+        if (!m.kind && !mine && !m.text) return <div key={key}>{sep}</div>;
+        const mark = mine ? deliveryMark(m, derived.latestPeerTs, m.id === derived.lastOwnId) : null;
+        return (
+          <div key={key}>
+            {sep}
+            <div className={mine ? `${styles.row} ${styles.rowMine}` : styles.row} data-message-id={m.id}>
+              {mine ? (
+                <Avatar g={myG || 'violet'} src={myAvatar || null} size={36} />
+              ) : isAI ? (
+                <Avatar g={conv.userG || 'violet'} src={conv.avatar || null} size={36} />
+              ) : (
+                <button
+                  type="button"
+                  className={styles.avatarButton}
+                  aria-label={`${peerName}的主页`}
+                  onClick={props.onPeer}
+                >
+                  <Avatar g={conv.userG || 'violet'} src={conv.avatar || null} size={36} />
+                </button>
+              )}
+              <div className={styles.column}>
+                {m.reply && <div className={styles.quote}>{`${quoteName(m.reply)}：${m.reply.text}`}</div>}
+                <div className={styles.bubble} {...props.pressHandlers(m)}>
+                  <MessageBubble
+                    message={m}
+                    mine={mine}
+                    showAsr={!!asrShown[m.id]}
+                    onOpenImage={props.onOpenImage}
+                  />
+                </div>
+                {m.kind === 'voice' && !call && (
+                  <TranscriptSwitch
+                    shown={!!asrShown[m.id] && !!m.asr}
+                    onToggle={() => props.onToggleAsr(m)}
+                  />
+                )}
+                {mark && (
+                  <span className={mark.read ? `${styles.mark} ${styles.markRead}` : styles.mark}>
+                    {mark.text}
+                  </span>
+                )}
+              </div>
+            </div>
+          </div>
+        );
+      })}
+    </>
+  );
 }

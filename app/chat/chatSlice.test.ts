@@ -197,6 +197,14 @@ describe('voice and recall', () => {
     ]);
   });
 
+  it('keeps a voice row the server did not take, marked failed', async () => {
+    const useStore = await freshStore();
+    useStore.setState({ conversations: [conv('c1')], activeChat: 'c1' });
+    serve(() => 'network');
+    await useStore.getState().sendVoiceMessage('data:audio/webm;base64,AA', 900);
+    expect(messagesOf(useStore.getState(), 'c1')).toMatchObject([{ kind: 'voice', failed: true }]);
+  });
+
   it.each([
     ['a taken recall keeps its marker', ok({ message: wire('r1', 1) }), true, 1],
     [

@@ -203,7 +203,14 @@ export const createChatSlice: SliceCreator<ChatSlice> = (set, get) => {
       updateConv(convId, (c) => ({ ...c, messages: [...c.messages, row] }));
       const reply = await sendVoice(convId, dataUrl, duration, transcript);
       const m = reply?.message;
-      if (!m) return;
+      if (!m) {
+        // The row stays, as sent voice is never dropped, but it must not look delivered.
+        const current = get()
+          .conversations.find((c) => c.id === convId)
+          ?.messages.find((x) => x.id === tmpId);
+        if (current) replaceRow(convId, tmpId, { ...current, failed: true });
+        return;
+      }
       const confirmed: ChatMessage = {
         id: String(m.id),
         from: 'me',
