@@ -11,13 +11,20 @@ import type { RouteContext } from './lib/context';
 import { loadIdHashKey } from './lib/secrets';
 import { installSecurity } from './lib/security';
 import { authRoutes } from './routes/auth';
+import { callsRoutes } from './routes/calls';
+import { conversationsRoutes } from './routes/conversations';
+import { geoRoutes } from './routes/geo';
+import { lettersRoutes } from './routes/letters';
+import { matchRoutes } from './routes/match';
 import { meRoutes } from './routes/me';
 import { noticesRoutes } from './routes/notices';
 import { realnameRoutes } from './routes/realname';
+import { reportsRoutes } from './routes/reports';
 import { systemRoutes } from './routes/system';
 import { usersRoutes } from './routes/users';
 import { webRoutes } from './routes/web';
 import { createIdentityVerifier, type IdentityVerifier } from './services/identity';
+import { createMapProvider, type MapProvider } from './services/maps';
 import { createSmsSender, type SmsSender } from './services/sms';
 
 /** Pictures and short videos travel as data URLs inside JSON. */
@@ -34,6 +41,8 @@ export interface BuildOptions {
   smsSender?: SmsSender;
   /** An identity verifier instead of the one `config.identityMode` names. */
   identityVerifier?: IdentityVerifier;
+  /** Place search, reverse geocoding and static maps instead of the local stand-in. */
+  mapProvider?: MapProvider;
   /** scrypt cost of new password hashes; tests lower it. */
   passwordCost?: number;
   /** Clock of codes, cool-downs, abuse counters and certify links; tests move it. */
@@ -95,6 +104,12 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   await app.register(meRoutes, ctx);
   await app.register(usersRoutes, ctx);
   await app.register(noticesRoutes, ctx);
+  await app.register(conversationsRoutes, ctx);
+  await app.register(callsRoutes, ctx);
+  await app.register(reportsRoutes, ctx);
+  await app.register(matchRoutes, ctx);
+  await app.register(lettersRoutes, ctx);
+  await app.register(geoRoutes, { db, maps: opts.mapProvider ?? createMapProvider() });
   await app.register(systemRoutes, { db });
   await app.register(webRoutes, { config });
   return app;

@@ -460,7 +460,7 @@ export function ChatScreen({ convId }: { convId: string }) {
   const shift = panelHeight(panel);
 
   return (
-    <div ref={setRoot} className={styles.screen}>
+    <div ref={setRoot} className={styles.screen} role="region" aria-label="聊天窗口">
       <div className={styles.body} style={{ bottom: shift }}>
         <ChatHeader
           conv={conv}

@@ -193,10 +193,261 @@ const accounts: Migration = {
   },
 };
 
+const messaging: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('conversations')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_low', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('user_high', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('last_time', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addColumn('last_message_id', 'text')
+      .addColumn('last_message_kind', 'text')
+      .addColumn('last_message_text', 'text')
+      .addColumn('last_message_time', 'bigint')
+      .addColumn('last_message_from', 'text')
+      .addColumn('last_activity_at', 'bigint', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      // The pair in id order (as the server compares ids) makes "one conversation per pair" a
+      // constraint, not a hope. No CHECK on the order: a database collation may sort ids differently.
+      .addUniqueConstraint('conversations_pair_uq', ['user_low', 'user_high'])
+      .execute();
+    await db.schema
+      .createIndex('conversations_user_high_idx')
+      .on('conversations')
+      .column('user_high')
+      .execute();
+
+    await db.schema
+      .createTable('conversation_members')
+      .addColumn('conversation_id', 'text', (c) =>
+        c.notNull().references('conversations.id').onDelete('cascade'),
+      )
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('peer_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('unread', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('last_read_at', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('last_activity_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('conversation_members_pk', ['conversation_id', 'user_id'])
+      .execute();
+    // The conversation list: one range of this index, newest activity first.
+    await db.schema
+      .createIndex('conversation_members_list_idx')
+      .on('conversation_members')
+      .columns(['user_id', 'hidden', 'last_activity_at', 'conversation_id'])
+      .execute();
+
+    await db.schema
+      .createTable('messages')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('conversation_id', 'text', (c) =>
+        c.notNull().references('conversations.id').onDelete('cascade'),
+      )
+      .addColumn('sender_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('meta', 'text')
+      .addColumn('time', 'bigint', (c) => c.notNull())
+      .addColumn('recalled_at', 'bigint')
+      .execute();
+    // Unique: times are strictly increasing per conversation, and polls read ranges of it.
+    await db.schema
+      .createIndex('messages_conversation_time_uq')
+      .on('messages')
+      .columns(['conversation_id', 'time'])
+      .unique()
+      .execute();
+
+    // Logs and reports carry no foreign keys, so they outlive what they are about.
+    await db.schema
+      .createTable('moderation_logs')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull())
+      .addColumn('scene', 'text', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('source', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('moderation_logs_created_at_idx')
+      .on('moderation_logs')
+      .columns(['created_at', 'id'])
+      .execute();
+
+    await db.schema
+      .createTable('reports')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('reporter_id', 'text', (c) => c.notNull())
+      .addColumn('target_type', 'text', (c) => c.notNull())
+      .addColumn('target_id', 'text', (c) => c.notNull())
+      .addColumn('target_user_id', 'text', (c) => c.notNull())
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('note', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull().defaultTo('open'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('reports_status_created_idx')
+      .on('reports')
+      .columns(['status', 'created_at'])
+      .execute();
+
+    await db.schema
+      .createTable('risk_reports')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('reporter_id', 'text', (c) => c.notNull())
+      .addColumn('target_user_id', 'text', (c) => c.notNull())
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('description', 'text', (c) => c.notNull())
+      .addColumn('msg_ids', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('risk_reports_target_idx')
+      .on('risk_reports')
+      .columns(['target_user_id', 'created_at'])
+      .execute();
+
+    await db.schema
+      .createTable('risk_auto_events')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull())
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('rule', 'text', (c) => c.notNull())
+      .addColumn('score', 'double precision', (c) => c.notNull())
+      .addColumn('conversation_id', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('risk_auto_events_user_idx')
+      .on('risk_auto_events')
+      .columns(['user_id', 'created_at'])
+      .execute();
+  },
+
+  async down(db: Kysely<any>) {
+    for (const t of [
+      'risk_auto_events',
+      'risk_reports',
+      'reports',
+      'moderation_logs',
+      'messages',
+      'conversation_members',
+      'conversations',
+    ]) {
+      await db.schema.dropTable(t).ifExists().execute();
+    }
+  },
+};
+
+const matching: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('match_waits')
+      .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('meta', 'text', (c) => c.notNull())
+      .addColumn('joined_at', 'bigint', (c) => c.notNull())
+      .addColumn('last_poll_at', 'bigint', (c) => c.notNull())
+      .addColumn('matched_with', 'text')
+      .addColumn('matched_at', 'bigint')
+      .execute();
+    // Live waits of a queue: candidates, the waiting figure and the sweep of expired waits.
+    await db.schema
+      .createIndex('match_waits_kind_poll_idx')
+      .on('match_waits')
+      .columns(['kind', 'last_poll_at'])
+      .execute();
+
+    await db.schema
+      .createTable('letters')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('author_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('mood', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('letters_created_idx').on('letters').columns(['created_at', 'id']).execute();
+    await db.schema
+      .createIndex('letters_author_created_idx')
+      .on('letters')
+      .columns(['author_id', 'created_at'])
+      .execute();
+
+    await db.schema
+      .createTable('letter_replies')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('letter_id', 'text', (c) => c.notNull().references('letters.id').onDelete('cascade'))
+      .addColumn('author_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('letter_replies_letter_created_idx')
+      .on('letter_replies')
+      .columns(['letter_id', 'created_at'])
+      .execute();
+
+    await db.schema
+      .createTable('letter_seen')
+      .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('seen_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+
+  async down(db: Kysely<any>) {
+    for (const t of ['letter_seen', 'letter_replies', 'letters', 'match_waits']) {
+      await db.schema.dropTable(t).ifExists().execute();
+    }
+  },
+};
+
+const calls: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('call_ratings')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('rater_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('peer_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('call_id', 'text', (c) => c.notNull())
+      .addColumn('stars', 'integer', (c) => c.notNull())
+      .addColumn('tags', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    // One rating per rater, peer and call: the app re-sends a queued rating until it sees ok.
+    await db.schema
+      .createIndex('call_ratings_rater_peer_call_uq')
+      .on('call_ratings')
+      .columns(['rater_id', 'peer_id', 'call_id'])
+      .unique()
+      .execute();
+    await db.schema
+      .createIndex('call_ratings_peer_created_idx')
+      .on('call_ratings')
+      .columns(['peer_id', 'created_at'])
+      .execute();
+    // The incoming-call poll and the rating check read only the call signals of a conversation.
+    await db.schema
+      .createIndex('messages_conversation_kind_time_idx')
+      .on('messages')
+      .columns(['conversation_id', 'kind', 'time'])
+      .execute();
+  },
+
+  async down(db: Kysely<any>) {
+    await db.schema.dropIndex('messages_conversation_kind_time_idx').ifExists().execute();
+    await db.schema.dropTable('call_ratings').ifExists().execute();
+  },
+};
+
 /** Every migration, keyed by name; names sort in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_core': core,
   '0002_accounts': accounts,
+  '0003_messaging': messaging,
+  '0004_matching': matching,
+  '0005_calls': calls,
 };
 
 const provider: MigrationProvider = {

@@ -140,6 +140,143 @@ export interface RealnameRecordsTable {
   updated_at: number;
 }
 
+/** One conversation per pair of users; the pair is stored in id order, so it is unique. */
+export interface ConversationsTable {
+  id: string;
+  user_low: string;
+  user_high: string;
+  /** Time of the newest message of any kind; the next one is stamped later than it. */
+  last_time: Generated<number>;
+  /** The newest message that is not a call signal, or nulls while there is none. */
+  last_message_id: string | null;
+  last_message_kind: string | null;
+  last_message_text: string | null;
+  last_message_time: number | null;
+  last_message_from: string | null;
+  last_activity_at: number;
+  created_at: number;
+}
+
+/** Each member's view of a conversation, so a member's list is one indexed read. */
+export interface ConversationMembersTable {
+  conversation_id: string;
+  user_id: string;
+  peer_id: string;
+  unread: Generated<number>;
+  last_read_at: Generated<number>;
+  /** 1 until the member opens the conversation or it holds a message. */
+  hidden: Generated<number>;
+  last_activity_at: number;
+}
+
+export interface MessagesTable {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  /** "text", "image", "video", "voice", "location", "call" or "recall:<message id>". */
+  kind: string;
+  /** The text, an /uploads/ address, a place or a call signal as JSON. */
+  text: string;
+  /** JSON {duration} as the app reads it, or null. */
+  meta: string | null;
+  /** Strictly increasing within a conversation. */
+  time: number;
+  recalled_at: number | null;
+}
+
+/** Texts refused by the app's or the server's screening. */
+export interface ModerationLogsTable {
+  id: string;
+  user_id: string;
+  scene: string;
+  content: string;
+  /** "client" (reported by the app) or "server" (refused here). */
+  source: string;
+  created_at: number;
+}
+
+export interface ReportsTable {
+  id: string;
+  reporter_id: string;
+  target_type: string;
+  target_id: string;
+  target_user_id: string;
+  reason: string;
+  note: string;
+  status: Generated<string>;
+  created_at: number;
+}
+
+export interface RiskReportsTable {
+  id: string;
+  reporter_id: string;
+  target_user_id: string;
+  reason: string;
+  description: string;
+  /** JSON array of message ids. */
+  msg_ids: string;
+  created_at: number;
+}
+
+/** Banned wording the app caught while its user typed; always about that user. */
+export interface RiskAutoEventsTable {
+  id: string;
+  user_id: string;
+  reason: string;
+  rule: string;
+  score: number;
+  conversation_id: string;
+  created_at: number;
+}
+
+/** One user's place in a match queue; a pair is marked on both rows until each side has read it. */
+export interface MatchWaitsTable {
+  user_id: string;
+  /** "love", "game" or "travel". */
+  kind: string;
+  /** JSON object of the page's conditions (texts). */
+  meta: string;
+  joined_at: number;
+  /** A wait not polled for a while has expired. */
+  last_poll_at: number;
+  matched_with: string | null;
+  matched_at: number | null;
+}
+
+export interface LettersTable {
+  id: string;
+  author_id: string;
+  content: string;
+  mood: string;
+  created_at: number;
+}
+
+export interface LetterRepliesTable {
+  id: string;
+  letter_id: string;
+  author_id: string;
+  content: string;
+  created_at: number;
+}
+
+/** When a user last opened their own letters; replies after it are unread. */
+export interface LetterSeenTable {
+  user_id: string;
+  seen_at: number;
+}
+
+/** A rating one user gave another after a call they shared. */
+export interface CallRatingsTable {
+  id: string;
+  rater_id: string;
+  peer_id: string;
+  call_id: string;
+  stars: number;
+  /** JSON array of the chosen tag texts. */
+  tags: Generated<string>;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -152,6 +289,18 @@ export interface Database {
   blocks: BlocksTable;
   realname_certifications: RealnameCertificationsTable;
   realname_records: RealnameRecordsTable;
+  conversations: ConversationsTable;
+  conversation_members: ConversationMembersTable;
+  messages: MessagesTable;
+  moderation_logs: ModerationLogsTable;
+  reports: ReportsTable;
+  risk_reports: RiskReportsTable;
+  risk_auto_events: RiskAutoEventsTable;
+  match_waits: MatchWaitsTable;
+  letters: LettersTable;
+  letter_replies: LetterRepliesTable;
+  letter_seen: LetterSeenTable;
+  call_ratings: CallRatingsTable;
 }
 
 export type Db = Kysely<Database>;
@@ -163,3 +312,4 @@ export type SessionRow = Selectable<SessionsTable>;
 export type OperatorRow = Selectable<OperatorsTable>;
 export type CertificationRow = Selectable<RealnameCertificationsTable>;
 export type RealnameRecordRow = Selectable<RealnameRecordsTable>;
+export type MessageRow = Selectable<MessagesTable>;

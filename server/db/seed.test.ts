@@ -165,21 +165,14 @@ describe('openDatabase', () => {
   });
 
   it('migrates an already migrated database without change', async () => {
+    const shape = async () =>
+      (await db.introspection.getTables())
+        .map((t) => `${t.name}(${t.columns.map((c) => c.name).join(',')})`)
+        .sort();
+    const before = await shape();
     await migrateToLatest(db);
-    const tables = await db.introspection.getTables();
-    expect(tables.map((t) => t.name).sort()).toEqual([
-      'blocks',
-      'client_errors',
-      'follows',
-      'operator_sessions',
-      'operators',
-      'rate_counters',
-      'realname_certifications',
-      'realname_records',
-      'sessions',
-      'sms_codes',
-      'users',
-    ]);
+    expect(await shape()).toEqual(before);
+    expect(before.some((t) => t.startsWith('users('))).toBe(true);
   });
 });
 

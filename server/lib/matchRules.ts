@@ -1,0 +1,123 @@
+import { DEFAULT_POINT } from '../db/seed';
+
+// Who may be paired with whom. Each matching page refuses a peer by its own filter; the server
+// applies the same tests to both sides, so a pair it forms is one both apps accept.
+
+export type MatchKind = 'love' | 'game' | 'travel';
+export const MATCH_KINDS: readonly MatchKind[] = ['love', 'game', 'travel'];
+
+/** The conditions a page sends: short texts, numbers written in decimal. */
+export type MatchMeta = Record<string, string>;
+
+/** What the rules read of a user, as the server stores it. */
+export interface MatchProfile {
+  gender: string | null;
+  age: number | null;
+  city: string;
+  interests: readonly string[];
+  lat: number | null;
+  lng: number | null;
+}
+
+const GAMER_TAGS = ['游戏', '开黑', '电竞'];
+/** The only radii the nearby page tests; a wider choice has no distance test. */
+const TESTED_RADII = [3, 5, 10];
+
+export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLng = (lng2 - lng1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+function positionOf(p: Pick<MatchProfile, 'lat' | 'lng'>): { lat: number; lng: number } {
+  return p.lat === null || p.lng === null ? DEFAULT_POINT : { lat: p.lat, lng: p.lng };
+}
+
+/** The distance a peer is shown with, to one decimal; the rules test this same figure. */
+export function distanceKm(a: MatchProfile, b: MatchProfile): number {
+  const pa = positionOf(a);
+  const pb = positionOf(b);
+  return Math.round(haversineKm(pa.lat, pa.lng, pb.lat, pb.lng) * 10) / 10;
+}
+
+// The app's card fills a missing gender with "female" and a missing or zero age with 24.
+const cardGender = (p: MatchProfile) => p.gender || 'female';
+const cardAge = (p: MatchProfile) => p.age || 24;
+
+/** A bound as sent; a missing or unreadable one does not restrict. */
+function bound(text: string | undefined): number | null {
+  if (text === undefined || text.trim() === '') return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+function genderPasses(meta: MatchMeta, peer: MatchProfile): boolean {
+  const wanted = meta.preferGender;
+  return !wanted || wanted === 'any' || cardGender(peer) === wanted;
+}
+
+// Both bounds included; a lower bound above the upper one lets nobody through.
+function agePasses(meta: MatchMeta, peer: MatchProfile): boolean {
+  const age = cardAge(peer);
+  const min = bound(meta.ageMin);
+  const max = bound(meta.ageMax);
+  return (min === null || age >= min) && (max === null || age <= max);
+}
+
+/** A peer without a city passes a city test. */
+function cityPasses(wanted: string | undefined, peer: MatchProfile): boolean {
+  return !wanted || !peer.city || peer.city === wanted;
+}
+
+function heartPasses(meta: MatchMeta, peer: MatchProfile): boolean {
+  if (!genderPasses(meta, peer) || !agePasses(meta, peer)) return false;
+  return meta.distanceMode !== 'city' || cityPasses(meta.city, peer);
+}
+
+function nearbyPasses(meta: MatchMeta, self: MatchProfile, peer: MatchProfile): boolean {
+  if (!genderPasses(meta, peer) || !agePasses(meta, peer)) return false;
+  const radius = bound(meta.maxDistance);
+  if (radius === null || !TESTED_RADII.includes(radius)) return true;
+  const km = distanceKm(self, peer);
+  return !(km > 0 && km > radius);
+}
+
+function gamePasses(meta: MatchMeta, peer: MatchProfile): boolean {
+  if (!genderPasses(meta, peer)) return false;
+  // The card's tags are the first two interests.
+  if (peer.interests.slice(0, 2).some((t) => GAMER_TAGS.includes(t))) return true;
+  const age = cardAge(peer);
+  return age >= 18 && age <= 32;
+}
+
+function travelPasses(meta: MatchMeta, peer: MatchProfile): boolean {
+  if (!agePasses(meta, peer)) return false;
+  return cityPasses(meta.from, peer) && cityPasses(meta.to, peer);
+}
+
+/**
+ * Whether `peer` passes the conditions `self` waits with in queue `kind`, as the page that sent
+ * `meta` tests a peer. The heart and nearby pages share "love"; only the nearby page sends maxDistance.
+ */
+export function peerPasses(meta: MatchMeta, kind: MatchKind, self: MatchProfile, peer: MatchProfile): boolean {
+  switch (kind) {
+    case 'love':
+      return meta.maxDistance !== undefined ? nearbyPasses(meta, self, peer) : heartPasses(meta, peer);
+    case 'game':
+      return gamePasses(meta, peer);
+    case 'travel':
+      return travelPasses(meta, peer);
+  }
+}
+
+export interface Waiter {
+  meta: MatchMeta;
+  profile: MatchProfile;
+}
+
+/** Both ways: each side passes the other's conditions. */
+export function canPair(kind: MatchKind, a: Waiter, b: Waiter): boolean {
+  return peerPasses(a.meta, kind, a.profile, b.profile) && peerPasses(b.meta, kind, b.profile, a.profile);
+}

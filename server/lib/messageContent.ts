@@ -1,0 +1,146 @@
+import { fail, MSG_BAD_REQUEST } from './errors';
+import { charLength } from './validate';
+
+// What a sent message may carry, by kind. Pure checks: no database, no files.
+
+export const TEXT_MAX = 2000;
+export const RECALLED_TEXT = '撤回了一条消息';
+export const RECALL_WINDOW_MS = 120_000;
+export const CALL_SIGNAL_MAX_BYTES = 64 * 1024;
+export const VOICE_MAX_MS = 600_000;
+export const TRANSCRIPT_MAX = 500;
+export const QUOTE_NAME_MAX = 20;
+export const QUOTE_TEXT_MAX = 40;
+export const PLACE_NAME_MAX = 60;
+export const PLACE_ADDR_MAX = 120;
+const PLACE_JSON_MAX = 1000;
+
+export const MSG_BAD_KIND = '不支持的消息类型';
+export const MSG_EMPTY = '消息不能为空';
+export const MSG_TOO_LONG = `消息最多 ${TEXT_MAX} 字`;
+export const MSG_BAD_SIGNAL = '通话信令格式不正确';
+export const MSG_BAD_PLACE = '位置信息不正确';
+export const MSG_BAD_DURATION = '语音时长不正确';
+export const MSG_RECALL = '只能撤回 2 分钟内自己发送的消息';
+
+export type MediaMessageKind = 'image' | 'video' | 'voice';
+
+export type SendKind =
+  | { type: 'text' }
+  | { type: MediaMessageKind }
+  | { type: 'location' }
+  | { type: 'call' }
+  | { type: 'recall'; target: string };
+
+export interface ReplyQuote {
+  id: string;
+  name: string;
+  text: string;
+}
+
+/** The `duration` value stored in a message's meta. */
+export type StoredDuration = number | { d: number; t: string } | { reply: ReplyQuote };
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The kind of a send as the app names it: absent or empty is text, "recall:<id>" a recall. */
+export function parseKind(kind: string | undefined): SendKind {
+  const k = kind ?? '';
+  if (k === '' || k === 'text') return { type: 'text' };
+  if (k === 'image' || k === 'video' || k === 'voice' || k === 'location' || k === 'call') return { type: k };
+  if (k.startsWith('recall:') && k.length > 7) return { type: 'recall', target: k.slice(7) };
+  fail(400, MSG_BAD_KIND, 'BAD_KIND');
+}
+
+export function checkText(content: string): string {
+  const text = content.trim();
+  if (!text) fail(400, MSG_EMPTY, 'EMPTY');
+  if (charLength(text) > TEXT_MAX) fail(400, MSG_TOO_LONG, 'TOO_LONG');
+  return text;
+}
+
+const SIGNAL_STATES = new Set(['invite', 'accept', 'ice', 'reject', 'end']);
+
+/** A call signal is stored as sent, once it is a CallSignal of bounded size. */
+export function checkCallSignal(content: string): string {
+  const bad: () => never = () => fail(400, MSG_BAD_SIGNAL, 'BAD_SIGNAL');
+  if (Buffer.byteLength(content, 'utf8') > CALL_SIGNAL_MAX_BYTES) bad();
+  let v: unknown;
+  try {
+    v = JSON.parse(content);
+  } catch {
+    bad();
+  }
+  if (!isObject(v)) return bad();
+  const s = v;
+  if (typeof s.callId !== 'string' || s.callId.length === 0 || s.callId.length > 40) bad();
+  if (typeof s.state !== 'string' || !SIGNAL_STATES.has(s.state)) bad();
+  if (s.sdp !== undefined && !isObject(s.sdp)) bad();
+  if (s.candidate !== undefined && !isObject(s.candidate)) bad();
+  return content;
+}
+
+/** A place as JSON with the keys in the order the app writes them: name, addr, lat, lng. */
+export function checkPlace(content: string): string {
+  const bad: () => never = () => fail(400, MSG_BAD_PLACE, 'BAD_PLACE');
+  if (content.length > PLACE_JSON_MAX) bad();
+  let v: unknown;
+  try {
+    v = JSON.parse(content);
+  } catch {
+    bad();
+  }
+  if (!isObject(v)) return bad();
+  const p = v;
+  if (typeof p.name !== 'string' || !p.name.trim() || charLength(p.name) > PLACE_NAME_MAX) bad();
+  if (p.addr !== undefined && (typeof p.addr !== 'string' || charLength(p.addr) > PLACE_ADDR_MAX)) bad();
+  const coord = (x: unknown, max: number) =>
+    x === undefined || (typeof x === 'number' && Number.isFinite(x) && Math.abs(x) <= max);
+  if (!coord(p.lat, 90) || !coord(p.lng, 180)) bad();
+  const place: Record<string, unknown> = { name: p.name };
+  if (p.addr !== undefined) place.addr = p.addr;
+  if (p.lat !== undefined) place.lat = p.lat;
+  if (p.lng !== undefined) place.lng = p.lng;
+  return JSON.stringify(place);
+}
+
+/** A voice length in ms, or {d, t} with a transcript; gives the stored value and the transcript. */
+export function checkVoiceDuration(duration: unknown): { duration?: StoredDuration; transcript: string } {
+  const bad: () => never = () => fail(400, MSG_BAD_DURATION, 'BAD_DURATION');
+  const ms = (x: unknown): number => {
+    if (typeof x !== 'number' || !Number.isFinite(x) || x < 0 || x > VOICE_MAX_MS) return bad();
+    return Math.round(x);
+  };
+  if (duration === undefined || duration === null) return { transcript: '' };
+  if (typeof duration === 'number') return { duration: ms(duration), transcript: '' };
+  if (!isObject(duration)) return bad();
+  const { d, t } = duration;
+  if (t === undefined) return { duration: ms(d), transcript: '' };
+  if (typeof t !== 'string' || charLength(t) > TRANSCRIPT_MAX) return bad();
+  return { duration: { d: ms(d), t }, transcript: t };
+}
+
+/**
+ * The quote a text carries ({reply: {id, name, text}}), with name and text cut to what the app
+ * shows; null when the text quotes nothing. Whether the id exists is the caller's check.
+ */
+export function readReplyQuote(duration: unknown): ReplyQuote | null {
+  if (duration === undefined || duration === null) return null;
+  const reply = isObject(duration) ? duration.reply : undefined;
+  if (
+    !isObject(reply) ||
+    typeof reply.id !== 'string' ||
+    reply.id.length === 0 ||
+    reply.id.length > 64 ||
+    typeof reply.name !== 'string' ||
+    typeof reply.text !== 'string'
+  ) {
+    fail(400, MSG_BAD_REQUEST, 'BAD_REQUEST');
+  }
+  return {
+    id: reply.id,
+    name: [...reply.name].slice(0, QUOTE_NAME_MAX).join(''),
+    text: [...reply.text].slice(0, QUOTE_TEXT_MAX).join(''),
+  };
+}

@@ -1,0 +1,160 @@
+import { randomBytes } from 'node:crypto';
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Db } from '../db/schema';
+import { requireUser } from '../lib/auth';
+import type { RouteContext } from '../lib/context';
+import { fail } from '../lib/errors';
+
+/** An invite rings for this long; the caller's own ring time-out is the same. */
+export const INCOMING_WINDOW_MS = 45_000;
+/** A call can be rated for this long after its last signal. */
+export const RATING_WINDOW_MS = 7 * 24 * 60 * 60 * 1000;
+/** Signals read per poll: a call of the last 45 s holds far fewer, even with many candidates. */
+const INCOMING_SCAN_MAX = 500;
+const RATING_SCAN_MAX = 2000;
+export const RATING_TAG_MAX = 20;
+export const RATING_TAGS_MAX = 12;
+
+export const MSG_NO_SHARED_CALL = '只能评价最近与你通话过的人';
+
+const RateBody = Type.Object({
+  toUser: Type.String({ minLength: 1, maxLength: 64 }),
+  stars: Type.Integer({ minimum: 1, maximum: 5 }),
+  tags: Type.Optional(
+    Type.Array(Type.String({ minLength: 1, maxLength: RATING_TAG_MAX }), { maxItems: RATING_TAGS_MAX }),
+  ),
+  callId: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
+});
+
+const newId = (prefix: string) => prefix + randomBytes(12).toString('base64url');
+
+interface Signal {
+  callId: string;
+  state: string;
+  sdp?: { type: string; sdp: string };
+}
+
+/** The stored text of a call message as a signal; null for anything else. */
+function readSignal(text: string): Signal | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+    const s = v as Record<string, unknown>;
+    if (typeof s.callId !== 'string' || !s.callId || typeof s.state !== 'string') return null;
+    const sdp = s.sdp as Record<string, unknown> | undefined;
+    const offer =
+      sdp && typeof sdp === 'object' && typeof sdp.type === 'string' && typeof sdp.sdp === 'string'
+        ? { type: sdp.type, sdp: sdp.sdp }
+        : undefined;
+    return { callId: s.callId, state: s.state, ...(offer ? { sdp: offer } : {}) };
+  } catch {
+    return null;
+  }
+}
+
+/** Call signals of the conversations a user is in, newest first, since a time. */
+function signalsSince(db: Db, userId: string, since: number) {
+  return db
+    .selectFrom('conversation_members as cm')
+    .innerJoin('messages as m', 'm.conversation_id', 'cm.conversation_id')
+    .select(['m.conversation_id as convId', 'm.sender_id as senderId', 'm.text as text'])
+    .where('cm.user_id', '=', userId)
+    .where('m.kind', '=', 'call')
+    .where('m.time', '>=', since)
+    .orderBy('m.time', 'desc')
+    .limit(INCOMING_SCAN_MAX)
+    .execute();
+}
+
+export const callsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, now }) => {
+  app.get('/api/calls/incoming', async (request) => {
+    const me = await requireUser(db, request);
+    const rows = await signalsSince(db, me.id, now() - INCOMING_WINDOW_MS);
+    // Newest first, so every later signal of a call is seen before its invite.
+    const settled = new Set<string>();
+    let blocked: Set<string> | null = null;
+    for (const row of rows) {
+      const signal = readSignal(row.text);
+      if (!signal) continue;
+      const key = `${row.convId}\u0000${signal.callId}`;
+      if (signal.state !== 'invite') {
+        if (signal.state === 'accept' || signal.state === 'end' || signal.state === 'reject') settled.add(key);
+        continue;
+      }
+      if (row.senderId === me.id || settled.has(key) || !signal.sdp) continue;
+      blocked ??= new Set(
+        (
+          await db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', me.id).execute()
+        ).map((b) => b.blocked_id),
+      );
+      if (blocked.has(row.senderId)) continue;
+      const caller = await db
+        .selectFrom('users')
+        .select(['nickname', 'avatar', 'avatar_seed'])
+        .where('id', '=', row.senderId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      if (!caller) continue;
+      return {
+        incoming: {
+          convId: row.convId,
+          callId: signal.callId,
+          sdp: signal.sdp,
+          caller: { nickname: caller.nickname, avatar: caller.avatar, avatarSeed: caller.avatar_seed },
+        },
+      };
+    }
+    return {};
+  });
+
+  app.post<{ Body: Static<typeof RateBody> }>(
+    '/api/calls/rate',
+    { schema: { body: RateBody } },
+    async (request) => {
+      const me = await requireUser(db, request);
+      const { toUser, stars, callId } = request.body;
+      const tags = [...new Set(request.body.tags ?? [])];
+      const refuse = () => fail(403, MSG_NO_SHARED_CALL, 'NO_SHARED_CALL');
+      if (toUser === me.id) refuse();
+      const [low, high] = me.id < toUser ? [me.id, toUser] : [toUser, me.id];
+      const conv = await db
+        .selectFrom('conversations')
+        .select('id')
+        .where('user_low', '=', low)
+        .where('user_high', '=', high)
+        .executeTakeFirst();
+      if (!conv) return refuse();
+
+      const rows = await db
+        .selectFrom('messages')
+        .select('text')
+        .where('conversation_id', '=', conv.id)
+        .where('kind', '=', 'call')
+        .where('time', '>=', now() - RATING_WINDOW_MS)
+        .orderBy('time', 'desc')
+        .limit(RATING_SCAN_MAX)
+        .execute();
+      // Without a named call the rating is for the latest one, so a re-sent rating lands on the same row.
+      const shared = rows
+        .map((r) => readSignal(r.text)?.callId)
+        .find((id) => id !== undefined && (callId === undefined || id === callId));
+      if (!shared) return refuse();
+
+      await db
+        .insertInto('call_ratings')
+        .values({
+          id: newId('cr_'),
+          rater_id: me.id,
+          peer_id: toUser,
+          call_id: shared,
+          stars,
+          tags: JSON.stringify(tags),
+          created_at: now(),
+        })
+        .onConflict((oc) => oc.columns(['rater_id', 'peer_id', 'call_id']).doNothing())
+        .execute();
+      return { ok: true };
+    },
+  );
+};

@@ -1,0 +1,423 @@
+import { randomBytes } from 'node:crypto';
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { screenText } from '../../app/core/screenText';
+import type { Db, MessageRow } from '../db/schema';
+import { SUPPORT_USER_ID } from '../db/seed';
+import { requireUser } from '../lib/auth';
+import type { RouteContext } from '../lib/context';
+import { fail } from '../lib/errors';
+import { IDENTITY_GATES, requireGates } from '../lib/gates';
+import { MEDIA_LIMITS, storeDataUrl } from '../lib/media';
+import {
+  checkCallSignal,
+  checkPlace,
+  checkText,
+  checkVoiceDuration,
+  MSG_RECALL,
+  parseKind,
+  readReplyQuote,
+  RECALL_WINDOW_MS,
+  RECALLED_TEXT,
+  type SendKind,
+} from '../lib/messageContent';
+import { toServerUser } from '../lib/users';
+
+export const MSG_NO_CONVERSATION = '会话不存在';
+export const MSG_NO_USER = '用户不存在';
+export const MSG_BLOCKED_BY_PEER = '对方已将你屏蔽，无法发送消息';
+export const MSG_PEER_BLOCKED = '你已屏蔽对方';
+export const MSG_MODERATION = '消息含违规内容，已被拦截';
+export const MSG_BAD_QUOTE = '引用的消息不存在';
+
+/** Messages per read: the newest page without `after`, the next ones after it. */
+export const MESSAGE_PAGE = 200;
+export const CONVERSATION_LIST_MAX = 200;
+
+const Id = Type.String({ minLength: 1, maxLength: 64 });
+const OpenBody = Type.Object({ userId: Id });
+const ConvBody = Type.Object({ convId: Id });
+const MessagesQuery = Type.Object({ convId: Id, after: Type.Optional(Type.Number({ minimum: 0 })) });
+// Media arrive as data URLs, so content is bounded by the body limit and each kind's own check.
+const SendBody = Type.Object({
+  convId: Id,
+  content: Type.String({ maxLength: 8 * 1024 * 1024 }),
+  kind: Type.Optional(Type.String({ maxLength: 80 })),
+  duration: Type.Optional(Type.Unknown()),
+});
+type SendBodyT = Static<typeof SendBody>;
+
+const newId = (prefix: string) => prefix + randomBytes(12).toString('base64url');
+
+export interface WireMessage {
+  id: string;
+  fromMe: boolean;
+  text: string;
+  kind: string;
+  meta: Record<string, unknown>;
+  time: number;
+}
+
+function parseMeta(meta: string | null): Record<string, unknown> {
+  if (!meta) return {};
+  try {
+    const v: unknown = JSON.parse(meta);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function toWireMessage(row: MessageRow, me: string): WireMessage {
+  return {
+    id: row.id,
+    fromMe: row.sender_id === me,
+    text: row.text,
+    kind: row.kind,
+    meta: parseMeta(row.meta),
+    time: Number(row.time),
+  };
+}
+
+/** The other member of a conversation the user is in; 404 for anyone else. */
+async function peerOf(db: Db, convId: string, userId: string): Promise<string> {
+  const row = await db
+    .selectFrom('conversation_members')
+    .select('peer_id')
+    .where('conversation_id', '=', convId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) fail(404, MSG_NO_CONVERSATION, 'NOT_FOUND');
+  return row.peer_id;
+}
+
+/** 403 when either has blocked the other; the blocker is told it was their own choice. */
+async function refuseBlocked(db: Db, me: string, peer: string): Promise<void> {
+  const rows = await db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('blocker_id', '=', me), eb('blocked_id', '=', peer)]),
+        eb.and([eb('blocker_id', '=', peer), eb('blocked_id', '=', me)]),
+      ]),
+    )
+    .execute();
+  if (rows.some((r) => r.blocker_id === me)) fail(403, MSG_PEER_BLOCKED, 'BLOCKED');
+  if (rows.length > 0) fail(403, MSG_BLOCKED_BY_PEER, 'BLOCKED');
+}
+
+export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, config, now }) => {
+  /** Refuses a text the screening blocks, and keeps it in the moderation log. */
+  async function screen(userId: string, text: string): Promise<void> {
+    if (screenText(text) !== 'block') return;
+    await db
+      .insertInto('moderation_logs')
+      .values({
+        id: newId('ml_'),
+        user_id: userId,
+        scene: 'message',
+        content: text,
+        source: 'server',
+        created_at: now(),
+      })
+      .execute();
+    fail(400, MSG_MODERATION, 'MODERATION');
+  }
+
+  // Call signals pass ungated, and so does anything said to support (that is where help is asked).
+  async function needsGates(request: FastifyRequest): Promise<boolean> {
+    const body = request.body as SendBodyT;
+    if (body.kind === 'call') return false;
+    const conv = await db
+      .selectFrom('conversations')
+      .select(['user_low', 'user_high'])
+      .where('id', '=', body.convId)
+      .executeTakeFirst();
+    return !(conv && (conv.user_low === SUPPORT_USER_ID || conv.user_high === SUPPORT_USER_ID));
+  }
+
+  app.get('/api/conversations', async (request) => {
+    const me = await requireUser(db, request);
+    const rows = await db
+      .selectFrom('conversation_members as m')
+      .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+      .innerJoin('users as p', 'p.id', 'm.peer_id')
+      .select([
+        'm.conversation_id as id',
+        'm.unread as unread',
+        'p.id as personId',
+        'p.nickname as nickname',
+        'p.avatar as avatar',
+        'p.avatar_seed as avatarSeed',
+        'p.title as title',
+        'p.title_style as titleStyle',
+        'p.vip_level as vipLevel',
+        'p.vip_expire_at as vipExpireAt',
+        'c.last_message_id as lastId',
+        'c.last_message_kind as lastKind',
+        'c.last_message_text as lastText',
+        'c.last_message_time as lastTime',
+        'c.last_message_from as lastFrom',
+      ])
+      .where('m.user_id', '=', me.id)
+      .where('m.hidden', '=', 0)
+      .orderBy('m.last_activity_at', 'desc')
+      .orderBy('m.conversation_id', 'desc')
+      .limit(CONVERSATION_LIST_MAX)
+      .execute();
+    return {
+      conversations: rows.map((r) => ({
+        id: r.id,
+        person: {
+          id: r.personId,
+          nickname: r.nickname,
+          avatar: r.avatar,
+          avatarSeed: r.avatarSeed,
+          title: r.title,
+          titleStyle: r.titleStyle,
+          vipLevel: r.vipLevel,
+          vipExpireAt: Number(r.vipExpireAt),
+        },
+        unread: r.unread,
+        ...(r.lastId
+          ? {
+              lastMessage: {
+                kind: r.lastKind ?? 'text',
+                text: r.lastText ?? '',
+                time: Number(r.lastTime),
+                from: r.lastFrom ?? '',
+              },
+            }
+          : {}),
+      })),
+    };
+  });
+
+  app.post<{ Body: Static<typeof OpenBody> }>(
+    '/api/conversations/open',
+    { schema: { body: OpenBody } },
+    async (request) => {
+      const me = await requireUser(db, request);
+      const { userId } = request.body;
+      if (userId === me.id) fail(404, MSG_NO_USER, 'NOT_FOUND');
+      const peer = await db
+        .selectFrom('users')
+        .selectAll()
+        .where('id', '=', userId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      if (!peer) fail(404, MSG_NO_USER, 'NOT_FOUND');
+      await refuseBlocked(db, me.id, peer.id);
+
+      const [low, high] = me.id < peer.id ? [me.id, peer.id] : [peer.id, me.id];
+      const t = now();
+      const convId = await db.transaction().execute(async (trx) => {
+        // Insert-or-get: two first opens at once meet at the unique pair.
+        await trx
+          .insertInto('conversations')
+          .values({ id: newId('c_'), user_low: low, user_high: high, last_activity_at: t, created_at: t })
+          .onConflict((oc) => oc.columns(['user_low', 'user_high']).doNothing())
+          .execute();
+        const conv = await trx
+          .selectFrom('conversations')
+          .select('id')
+          .where('user_low', '=', low)
+          .where('user_high', '=', high)
+          .executeTakeFirstOrThrow();
+        // The peer sees the conversation once it holds a message; the opener at once.
+        await trx
+          .insertInto('conversation_members')
+          .values([
+            { conversation_id: conv.id, user_id: me.id, peer_id: peer.id, hidden: 0, last_activity_at: t },
+            { conversation_id: conv.id, user_id: peer.id, peer_id: me.id, hidden: 1, last_activity_at: t },
+          ])
+          .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doNothing())
+          .execute();
+        await trx
+          .updateTable('conversation_members')
+          .set({ hidden: 0, last_activity_at: t })
+          .where('conversation_id', '=', conv.id)
+          .where('user_id', '=', me.id)
+          .where('hidden', '=', 1)
+          .execute();
+        return conv.id;
+      });
+      return { convId, person: toServerUser(peer, { self: false }) };
+    },
+  );
+
+  app.get<{ Querystring: Static<typeof MessagesQuery> }>(
+    '/api/messages',
+    { schema: { querystring: MessagesQuery } },
+    async (request) => {
+      const me = await requireUser(db, request);
+      const { convId, after } = request.query;
+      await peerOf(db, convId, me.id);
+      const base = db.selectFrom('messages').selectAll().where('conversation_id', '=', convId);
+      // after=0 reads as no cursor, as the app means it: the newest page.
+      const rows = after
+        ? await base.where('time', '>', after).orderBy('time', 'asc').limit(MESSAGE_PAGE).execute()
+        : (await base.orderBy('time', 'desc').limit(MESSAGE_PAGE).execute()).reverse();
+      return { messages: rows.map((r) => toWireMessage(r, me.id)) };
+    },
+  );
+
+  app.post<{ Body: Static<typeof ConvBody> }>(
+    '/api/messages/read',
+    { schema: { body: ConvBody } },
+    async (request) => {
+      const me = await requireUser(db, request);
+      const { convId } = request.body;
+      await peerOf(db, convId, me.id);
+      await db
+        .updateTable('conversation_members')
+        .set({ unread: 0, last_read_at: now() })
+        .where('conversation_id', '=', convId)
+        .where('user_id', '=', me.id)
+        .execute();
+      return { ok: true };
+    },
+  );
+
+  /** What the message will hold: its text (or address) and meta, checked and stored as needed. */
+  async function prepare(
+    kind: SendKind,
+    body: SendBodyT,
+    userId: string,
+  ): Promise<{ text: string; meta: Record<string, unknown> | null }> {
+    const { content, duration, convId } = body;
+    switch (kind.type) {
+      case 'text': {
+        const text = checkText(content);
+        const reply = readReplyQuote(duration);
+        await screen(userId, text);
+        if (!reply) return { text, meta: null };
+        const quoted = await db
+          .selectFrom('messages')
+          .select('id')
+          .where('id', '=', reply.id)
+          .where('conversation_id', '=', convId)
+          .executeTakeFirst();
+        if (!quoted) fail(400, MSG_BAD_QUOTE, 'BAD_REPLY');
+        return { text, meta: { duration: { reply } } };
+      }
+      case 'voice': {
+        const voice = checkVoiceDuration(duration);
+        if (voice.transcript) await screen(userId, voice.transcript);
+        const text = await storeDataUrl(config, content, { kinds: ['audio'], maxBytes: MEDIA_LIMITS.audio });
+        return { text, meta: voice.duration === undefined ? null : { duration: voice.duration } };
+      }
+      case 'image':
+        return {
+          text: await storeDataUrl(config, content, { kinds: ['image'], maxBytes: MEDIA_LIMITS.image }),
+          meta: null,
+        };
+      case 'video':
+        return {
+          text: await storeDataUrl(config, content, { kinds: ['video'], maxBytes: MEDIA_LIMITS.chatVideo }),
+          meta: null,
+        };
+      case 'location':
+        return { text: checkPlace(content), meta: null };
+      case 'call':
+        return { text: checkCallSignal(content), meta: null };
+      case 'recall':
+        return { text: RECALLED_TEXT, meta: null };
+    }
+  }
+
+  app.post<{ Body: SendBodyT }>(
+    '/api/messages',
+    {
+      schema: { body: SendBody },
+      preHandler: requireGates(db, IDENTITY_GATES, { when: needsGates }),
+    },
+    async (request) => {
+      const me = await requireUser(db, request);
+      const { convId } = request.body;
+      const kind = parseKind(request.body.kind);
+      const peerId = await peerOf(db, convId, me.id);
+      await refuseBlocked(db, me.id, peerId);
+      const { text, meta } = await prepare(kind, request.body, me.id);
+      const storedKind = kind.type === 'recall' ? `recall:${kind.target}` : kind.type;
+      const isCall = kind.type === 'call';
+
+      const message = await db.transaction().execute(async (trx) => {
+        const t0 = now();
+        // Stamping through the conversation row orders concurrent sends: later than the last, never equal.
+        const stamped = await trx
+          .updateTable('conversations')
+          .set((eb) => ({
+            last_time: eb
+              .case()
+              .when('last_time', '>=', t0)
+              .then(eb('last_time', '+', 1))
+              .else(t0)
+              .end(),
+          }))
+          .where('id', '=', convId)
+          .returning('last_time')
+          .executeTakeFirstOrThrow();
+        const time = Number(stamped.last_time);
+
+        if (kind.type === 'recall') {
+          const recalled = await trx
+            .updateTable('messages')
+            .set({ text: RECALLED_TEXT, meta: null, recalled_at: t0 })
+            .where('id', '=', kind.target)
+            .where('conversation_id', '=', convId)
+            .where('sender_id', '=', me.id)
+            .where('recalled_at', 'is', null)
+            .where('kind', '!=', 'call')
+            .where('kind', 'not like', 'recall:%')
+            .where('time', '>', t0 - RECALL_WINDOW_MS)
+            .executeTakeFirst();
+          if (Number(recalled.numUpdatedRows) !== 1) fail(400, MSG_RECALL, 'RECALL_REFUSED');
+        }
+
+        const row: MessageRow = {
+          id: newId('m_'),
+          conversation_id: convId,
+          sender_id: me.id,
+          kind: storedKind,
+          text,
+          meta: meta ? JSON.stringify(meta) : null,
+          time,
+          recalled_at: null,
+        };
+        await trx.insertInto('messages').values(row).execute();
+
+        // Call signals leave the list, its order and the unread counts alone.
+        if (!isCall) {
+          await trx
+            .updateTable('conversations')
+            .set({
+              last_message_id: row.id,
+              last_message_kind: row.kind,
+              last_message_text: row.text,
+              last_message_time: time,
+              last_message_from: me.id,
+              last_activity_at: time,
+            })
+            .where('id', '=', convId)
+            .execute();
+          await trx
+            .updateTable('conversation_members')
+            .set({ hidden: 0, last_activity_at: time })
+            .where('conversation_id', '=', convId)
+            .where('user_id', '=', me.id)
+            .execute();
+          await trx
+            .updateTable('conversation_members')
+            .set((eb) => ({ unread: eb('unread', '+', 1), hidden: 0, last_activity_at: time }))
+            .where('conversation_id', '=', convId)
+            .where('user_id', '=', peerId)
+            .execute();
+        }
+        return row;
+      });
+      return { message: toWireMessage(message, me.id) };
+    },
+  );
+};

@@ -1,0 +1,299 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Db, UserRow } from '../db/schema';
+import { SUPPORT_USER_ID } from '../db/seed';
+import { requireUser } from '../lib/auth';
+import type { RouteContext } from '../lib/context';
+import { requireGates } from '../lib/gates';
+import {
+  canPair,
+  distanceKm,
+  MATCH_KINDS,
+  type MatchKind,
+  type MatchMeta,
+  type MatchProfile,
+} from '../lib/matchRules';
+import { parseInterests } from '../lib/users';
+
+// The queues are rows, so every server process on the database sees the same ones. A pair is
+// taken by conditional updates inside one transaction, which holds under concurrent writers too.
+
+/** A wait not polled for this long is over: its page was closed. */
+export const WAIT_EXPIRY_MS = 10_000;
+/** Waits looked at per attempt to pair, longest waiting first. */
+const CANDIDATES_MAX = 200;
+const ATTEMPTS = 3;
+
+const Kind = Type.Union(MATCH_KINDS.map((k) => Type.Literal(k)));
+const Meta = Type.Record(Type.String(), Type.String({ maxLength: 40 }), {
+  maxProperties: 12,
+  propertyNames: { maxLength: 40 },
+});
+const JoinBody = Type.Object({ kind: Kind, meta: Type.Optional(Meta) });
+const PollBody = Type.Object({ kind: Kind });
+
+/** What a peer sees of the person they were paired with. */
+export interface MatchPeer {
+  id: string;
+  nickname: string;
+  age: number | null;
+  gender: string | null;
+  city: string;
+  interests: string[];
+  km: number;
+  avatar: string;
+  avatarSeed: string;
+  verified: boolean;
+  occupation: string;
+  bio: string;
+}
+
+export type MatchReply = { status: 'matched'; peer: MatchPeer; waiting: number } | { status: 'waiting'; waiting: number };
+
+/** Another writer changed a row this attempt relied on; the attempt is rolled back and run again. */
+export class LostRace extends Error {
+  override name = 'LostRace';
+}
+
+function profileOf(row: UserRow): MatchProfile {
+  return {
+    gender: row.gender,
+    age: row.age,
+    city: row.city,
+    interests: parseInterests(row.interests),
+    lat: row.lat,
+    lng: row.lng,
+  };
+}
+
+function peerView(row: UserRow, km: number): MatchPeer {
+  return {
+    id: row.id,
+    nickname: row.nickname,
+    age: row.age,
+    gender: row.gender,
+    city: row.city,
+    interests: parseInterests(row.interests),
+    km,
+    avatar: row.avatar,
+    avatarSeed: row.avatar_seed,
+    verified: row.verified === 1,
+    occupation: row.occupation,
+    bio: row.bio,
+  };
+}
+
+function parseMeta(json: string): MatchMeta {
+  try {
+    const v: unknown = JSON.parse(json);
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
+    return Object.fromEntries(
+      Object.entries(v).filter((e): e is [string, string] => typeof e[1] === 'string'),
+    );
+  } catch {
+    return {};
+  }
+}
+
+async function liveUser(db: Db, id: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .where('banned', '=', 0)
+    .executeTakeFirst();
+}
+
+/**
+ * Marks `a` and `b` as a pair, both rows or neither: each update holds only while its row is still
+ * free and live. Rows are updated in id order, so two writers never wait on each other in a circle.
+ * Gives false when `b` was taken or expired first (nothing changed); throws LostRace when `a` was,
+ * or when `b` went between the two updates, so that the caller's transaction rolls back.
+ */
+export async function takePair(db: Db, a: string, b: string, kind: MatchKind, now: number): Promise<boolean> {
+  const mark = async (id: string, other: string) => {
+    const r = await db
+      .updateTable('match_waits')
+      .set({ matched_with: other, matched_at: now })
+      .where('user_id', '=', id)
+      .where('kind', '=', kind)
+      .where('matched_with', 'is', null)
+      .where('last_poll_at', '>', now - WAIT_EXPIRY_MS)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  };
+  const [first, second] = a < b ? [a, b] : [b, a];
+  if (!(await mark(first, first === a ? b : a))) {
+    if (first === a) throw new LostRace();
+    return false;
+  }
+  if (!(await mark(second, second === a ? b : a))) throw new LostRace();
+  return true;
+}
+
+async function waitingIn(db: Db, kind: MatchKind, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('match_waits')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('kind', '=', kind)
+    .where('matched_with', 'is', null)
+    .where('last_poll_at', '>', now - WAIT_EXPIRY_MS)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Free, live waits of the queue that `me` could be paired with, before the conditions are tested. */
+async function candidates(db: Db, me: string, kind: MatchKind, now: number) {
+  return db
+    .selectFrom('match_waits as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .selectAll('u')
+    .select('w.meta as wait_meta')
+    .where('w.kind', '=', kind)
+    .where('w.matched_with', 'is', null)
+    .where('w.last_poll_at', '>', now - WAIT_EXPIRY_MS)
+    .where('w.user_id', '!=', me)
+    .where('u.id', '!=', SUPPORT_USER_ID)
+    .where('u.verified', '=', 1)
+    .where('u.deleted_at', 'is', null)
+    .where('u.banned', '=', 0)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('blocks')
+            .select('blocks.blocker_id')
+            .where((b) =>
+              b.or([
+                b.and([b('blocks.blocker_id', '=', me), b('blocks.blocked_id', '=', b.ref('u.id'))]),
+                b.and([b('blocks.blocked_id', '=', me), b('blocks.blocker_id', '=', b.ref('u.id'))]),
+              ]),
+            ),
+        ),
+      ),
+    )
+    .orderBy('w.joined_at')
+    .orderBy('w.user_id')
+    .limit(CANDIDATES_MAX)
+    .execute();
+}
+
+/**
+ * One join (with `meta`) or poll (without) of `me` in queue `kind`: reports a pair made earlier,
+ * or tries to make one, and gives the peer or null. Runs inside one transaction.
+ */
+async function attend(
+  trx: Db,
+  me: UserRow,
+  kind: MatchKind,
+  meta: MatchMeta | null,
+  now: number,
+): Promise<UserRow | null> {
+  await trx
+    .deleteFrom('match_waits')
+    .where('kind', '=', kind)
+    .where('last_poll_at', '<=', now - WAIT_EXPIRY_MS)
+    .execute();
+  const mine = await trx.selectFrom('match_waits').selectAll().where('user_id', '=', me.id).executeTakeFirst();
+
+  // A pair made earlier is told once, then the row is gone: this side has read it.
+  if (mine?.matched_with && mine.kind === kind) {
+    const peer = await liveUser(trx, mine.matched_with);
+    if (peer) {
+      await trx.deleteFrom('match_waits').where('user_id', '=', me.id).execute();
+      return peer;
+    }
+    // The peer's account went away before this side heard of it: wait on.
+    await trx
+      .updateTable('match_waits')
+      .set({ matched_with: null, matched_at: null })
+      .where('user_id', '=', me.id)
+      .execute();
+    mine.matched_with = null;
+  }
+
+  let myMeta: MatchMeta;
+  if (meta) {
+    const row = {
+      kind,
+      meta: JSON.stringify(meta),
+      joined_at: now,
+      last_poll_at: now,
+      matched_with: null,
+      matched_at: null,
+    };
+    await trx
+      .insertInto('match_waits')
+      .values({ user_id: me.id, ...row })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(row))
+      .execute();
+    myMeta = meta;
+  } else {
+    // A poll keeps a wait alive; it never starts one.
+    if (!mine || mine.kind !== kind) return null;
+    const r = await trx
+      .updateTable('match_waits')
+      .set({ last_poll_at: now })
+      .where('user_id', '=', me.id)
+      .where('matched_with', 'is', null)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) throw new LostRace();
+    myMeta = parseMeta(mine.meta);
+  }
+
+  if (me.verified !== 1 || me.id === SUPPORT_USER_ID) return null;
+  const self = { meta: myMeta, profile: profileOf(me) };
+  for (const { wait_meta, ...peer } of await candidates(trx, me.id, kind, now)) {
+    if (!canPair(kind, self, { meta: parseMeta(wait_meta), profile: profileOf(peer) })) continue;
+    if (await takePair(trx, me.id, peer.id, kind, now)) {
+      // This side hears of the pair in this reply; the peer's row keeps it until the peer polls.
+      await trx.deleteFrom('match_waits').where('user_id', '=', me.id).execute();
+      return peer;
+    }
+  }
+  return null;
+}
+
+async function answer(db: Db, me: UserRow, kind: MatchKind, meta: MatchMeta | null, now: number) {
+  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+    try {
+      return await db.transaction().execute(async (trx): Promise<MatchReply> => {
+        const peer = await attend(trx, me, kind, meta, now);
+        const waiting = await waitingIn(trx, kind, now);
+        if (!peer) return { status: 'waiting', waiting };
+        return { status: 'matched', peer: peerView(peer, distanceKm(profileOf(me), profileOf(peer))), waiting };
+      });
+    } catch (err) {
+      if (!(err instanceof LostRace)) throw err;
+    }
+  }
+  // Others kept winning every race: this round only reports the queue.
+  return { status: 'waiting', waiting: await waitingIn(db, kind, now) } satisfies MatchReply;
+}
+
+export const matchRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, now }) => {
+  app.post<{ Body: Static<typeof JoinBody> }>(
+    '/api/match/join',
+    { schema: { body: JoinBody }, preHandler: requireGates(db) },
+    async (request) => {
+      const me = await requireUser(db, request);
+      return answer(db, me, request.body.kind, request.body.meta ?? {}, now());
+    },
+  );
+
+  app.post<{ Body: Static<typeof PollBody> }>(
+    '/api/match/poll',
+    { schema: { body: PollBody } },
+    async (request) => {
+      const me = await requireUser(db, request);
+      return answer(db, me, request.body.kind, null, now());
+    },
+  );
+
+  app.post('/api/match/leave', async (request) => {
+    const me = await requireUser(db, request);
+    await db.deleteFrom('match_waits').where('user_id', '=', me.id).execute();
+    return { ok: true };
+  });
+};
