@@ -101,7 +101,12 @@ function travelPasses(meta: MatchMeta, peer: MatchProfile): boolean {
  * Whether `peer` passes the conditions `self` waits with in queue `kind`, as the page that sent
  * `meta` tests a peer. The heart and nearby pages share "love"; only the nearby page sends maxDistance.
  */
-export function peerPasses(meta: MatchMeta, kind: MatchKind, self: MatchProfile, peer: MatchProfile): boolean {
+export function peerPasses(
+  meta: MatchMeta,
+  kind: MatchKind,
+  self: MatchProfile,
+  peer: MatchProfile,
+): boolean {
   switch (kind) {
     case 'love':
       return meta.maxDistance !== undefined ? nearbyPasses(meta, self, peer) : heartPasses(meta, peer);

@@ -159,7 +159,12 @@ describe('POST /api/calls/rate', () => {
         ? { toUser: stranger.user.id, stars: 5, tags: [] }
         : kind === 'self'
           ? { toUser: a.user.id, stars: 5, tags: [] }
-          : { toUser: b.user.id, stars: 5, tags: [], ...(kind === 'otherCall' ? { callId: 'call_zzz' } : {}) };
+          : {
+              toUser: b.user.id,
+              stars: 5,
+              tags: [],
+              ...(kind === 'otherCall' ? { callId: 'call_zzz' } : {}),
+            };
     const res = await rate(a.auth, body);
     expect([res.statusCode, res.json()]).toEqual([
       403,

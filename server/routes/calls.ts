@@ -79,14 +79,15 @@ export const callsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
       if (!signal) continue;
       const key = `${row.convId}\u0000${signal.callId}`;
       if (signal.state !== 'invite') {
-        if (signal.state === 'accept' || signal.state === 'end' || signal.state === 'reject') settled.add(key);
+        if (signal.state === 'accept' || signal.state === 'end' || signal.state === 'reject')
+          settled.add(key);
         continue;
       }
       if (row.senderId === me.id || settled.has(key) || !signal.sdp) continue;
       blocked ??= new Set(
-        (
-          await db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', me.id).execute()
-        ).map((b) => b.blocked_id),
+        (await db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', me.id).execute()).map(
+          (b) => b.blocked_id,
+        ),
       );
       if (blocked.has(row.senderId)) continue;
       const caller = await db

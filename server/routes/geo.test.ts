@@ -78,8 +78,14 @@ describe('GET /api/geo/nearby', () => {
 describe('GET /api/geo/reverse', () => {
   it.each([
     ['the city centre', 31.2304, 121.4737, { province: '上海市', city: '上海市', district: '黄浦区' }],
-    ['the north-west of the region', 31.8, 120.9, { province: '上海市', district: '嘉定区' }],
-    ['somewhere else', 39.9, 116.4, { name: '北纬39.90° 东经116.40°', province: '', city: '', district: '' }],
+    ['another district of the city', 31.3747, 121.2655, { province: '上海市', district: '嘉定区' }],
+    ['another city', 30.2741, 120.1551, { city: '杭州市' }],
+    [
+      'far from every known district',
+      25.6,
+      100.23,
+      { name: '北纬25.60° 东经100.23°', province: '', city: '', district: '' },
+    ],
     ['the southern hemisphere', -33.87, -70.6, { name: '南纬33.87° 西经70.60°' }],
   ])('names %s', async (_name, lat, lng, expected) => {
     const res = await get(`/api/geo/reverse?lat=${lat}&lng=${lng}`);
@@ -87,7 +93,7 @@ describe('GET /api/geo/reverse', () => {
     const body = res.json();
     expect(Object.keys(body).sort()).toEqual(['city', 'district', 'name', 'province']);
     expect(body).toMatchObject(expected);
-    if (body.district) expect(body.name.startsWith(body.district)).toBe(true);
+    if (body.district) expect(body.name).toBe(`${body.city} · ${body.district}`);
   });
 
   it.each(['lat=91&lng=0', 'lat=0', 'lat=0&lng=x'])('refuses %s', async (query) => {

@@ -88,7 +88,13 @@ function replyRows(db: Db, me: string, letterIds: string[], othersOnly: boolean)
 }
 
 /** The newest `perLetter` replies of each letter, oldest first. */
-async function latestReplies(db: Db, me: string, letterIds: string[], othersOnly: boolean, perLetter: number) {
+async function latestReplies(
+  db: Db,
+  me: string,
+  letterIds: string[],
+  othersOnly: boolean,
+  perLetter: number,
+) {
   if (letterIds.length === 0) return [];
   const ranked = replyRows(db, me, letterIds, othersOnly).select((eb) => [
     'letter_replies.id as id',
@@ -124,7 +130,14 @@ export const lettersRoutes: FastifyPluginAsync<RouteContext> = async (app, { db,
     if (screenText(text) !== 'block') return;
     await db
       .insertInto('moderation_logs')
-      .values({ id: newId('ml_'), user_id: userId, scene, content: text, source: 'server', created_at: now() })
+      .values({
+        id: newId('ml_'),
+        user_id: userId,
+        scene,
+        content: text,
+        source: 'server',
+        created_at: now(),
+      })
       .execute();
     fail(400, MSG_LETTER_MODERATION, 'MODERATION');
   }

@@ -48,7 +48,8 @@ export interface MatchPeer {
   bio: string;
 }
 
-export type MatchReply = { status: 'matched'; peer: MatchPeer; waiting: number } | { status: 'waiting'; waiting: number };
+export type MatchReply =
+  { status: 'matched'; peer: MatchPeer; waiting: number } | { status: 'waiting'; waiting: number };
 
 /** Another writer changed a row this attempt relied on; the attempt is rolled back and run again. */
 export class LostRace extends Error {
@@ -195,7 +196,11 @@ async function attend(
     .where('kind', '=', kind)
     .where('last_poll_at', '<=', now - WAIT_EXPIRY_MS)
     .execute();
-  const mine = await trx.selectFrom('match_waits').selectAll().where('user_id', '=', me.id).executeTakeFirst();
+  const mine = await trx
+    .selectFrom('match_waits')
+    .selectAll()
+    .where('user_id', '=', me.id)
+    .executeTakeFirst();
 
   // A pair made earlier is told once, then the row is gone: this side has read it.
   if (mine?.matched_with && mine.kind === kind) {
@@ -232,6 +237,17 @@ async function attend(
   } else {
     // A poll keeps a wait alive; it never starts one.
     if (!mine || mine.kind !== kind) return null;
+    myMeta = parseMeta(mine.meta);
+  }
+
+  const peer = await pairUp(trx, me, kind, myMeta, now);
+  if (peer) {
+    // This side hears of the pair in this reply; the peer's row keeps it until the peer polls.
+    await trx.deleteFrom('match_waits').where('user_id', '=', me.id).execute();
+    return peer;
+  }
+  if (!meta) {
+    // Written after the attempt, so that every row this transaction locks is taken in id order.
     const r = await trx
       .updateTable('match_waits')
       .set({ last_poll_at: now })
@@ -239,20 +255,26 @@ async function attend(
       .where('matched_with', 'is', null)
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) throw new LostRace();
-    myMeta = parseMeta(mine.meta);
-  }
-
-  if (me.verified !== 1 || me.id === SUPPORT_USER_ID) return null;
-  const self = { meta: myMeta, profile: profileOf(me) };
-  for (const { wait_meta, ...peer } of await candidates(trx, me.id, kind, now)) {
-    if (!canPair(kind, self, { meta: parseMeta(wait_meta), profile: profileOf(peer) })) continue;
-    if (await takePair(trx, me.id, peer.id, kind, now)) {
-      // This side hears of the pair in this reply; the peer's row keeps it until the peer polls.
-      await trx.deleteFrom('match_waits').where('user_id', '=', me.id).execute();
-      return peer;
-    }
   }
   return null;
+}
+
+/** Takes the first free wait that pairs with `me` both ways, longest waiting first. */
+async function pairUp(trx: Db, me: UserRow, kind: MatchKind, meta: MatchMeta, now: number) {
+  if (me.verified !== 1 || me.id === SUPPORT_USER_ID) return null;
+  const self = { meta, profile: profileOf(me) };
+  for (const { wait_meta, ...peer } of await candidates(trx, me.id, kind, now)) {
+    if (!canPair(kind, self, { meta: parseMeta(wait_meta), profile: profileOf(peer) })) continue;
+    if (await takePair(trx, me.id, peer.id, kind, now)) return peer;
+  }
+  return null;
+}
+
+/** A write another writer got to first: on PostgreSQL a deadlock or serialization failure. */
+function isRace(err: unknown): boolean {
+  if (err instanceof LostRace) return true;
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '40P01' || code === '40001';
 }
 
 async function answer(db: Db, me: UserRow, kind: MatchKind, meta: MatchMeta | null, now: number) {
@@ -262,10 +284,14 @@ async function answer(db: Db, me: UserRow, kind: MatchKind, meta: MatchMeta | nu
         const peer = await attend(trx, me, kind, meta, now);
         const waiting = await waitingIn(trx, kind, now);
         if (!peer) return { status: 'waiting', waiting };
-        return { status: 'matched', peer: peerView(peer, distanceKm(profileOf(me), profileOf(peer))), waiting };
+        return {
+          status: 'matched',
+          peer: peerView(peer, distanceKm(profileOf(me), profileOf(peer))),
+          waiting,
+        };
       });
     } catch (err) {
-      if (!(err instanceof LostRace)) throw err;
+      if (!isRace(err)) throw err;
     }
   }
   // Others kept winning every race: this round only reports the queue.

@@ -1,6 +1,8 @@
 // Place search, reverse geocoding and static map pictures. A real map service plugs in behind
 // MapProvider; the local stand-in answers offline and the same way every time for a point.
 
+import { nearestDistrict } from '../lib/places';
+
 export interface NearbyPlace {
   name: string;
   address: string;
@@ -83,14 +85,6 @@ const ROADS = [
   '光明街',
 ];
 
-// The default region, split into a small grid of districts (rows north to south, columns west to east).
-const REGION = { latMin: 30.7, latMax: 31.9, lngMin: 120.8, lngMax: 122.2 };
-const DISTRICTS = [
-  ['嘉定区', '宝山区', '崇明区', '崇明区'],
-  ['青浦区', '黄浦区', '浦东新区', '浦东新区'],
-  ['金山区', '闵行区', '奉贤区', '奉贤区'],
-];
-
 const METRES_PER_DEGREE = 111_195;
 
 /** FNV-1a over the text, as a 32-bit seed. */
@@ -162,24 +156,10 @@ function localNearby(lat: number, lng: number, q?: string): NearbyPlace[] {
   return [...matching.sort(byDistance), ...rest.sort(byDistance)].slice(0, NEARBY_LIMIT);
 }
 
+// Named by the nearest district centre of the city table, as "杭州市 · 西湖区".
 function localReverse(lat: number, lng: number): ReversePlace {
-  const road = ROADS[hashText(`${lat.toFixed(3)},${lng.toFixed(3)}`) % ROADS.length];
-  const inRegion =
-    lat >= REGION.latMin && lat <= REGION.latMax && lng >= REGION.lngMin && lng <= REGION.lngMax;
-  if (inRegion) {
-    const rows = DISTRICTS.length;
-    const cols = DISTRICTS[0].length;
-    const row = Math.min(
-      rows - 1,
-      Math.floor(((REGION.latMax - lat) / (REGION.latMax - REGION.latMin)) * rows),
-    );
-    const col = Math.min(
-      cols - 1,
-      Math.floor(((lng - REGION.lngMin) / (REGION.lngMax - REGION.lngMin)) * cols),
-    );
-    const district = DISTRICTS[row][col];
-    return { name: `${district}${road}`, province: '上海市', city: '上海市', district };
-  }
+  const place = nearestDistrict(lat, lng);
+  if (place) return place;
   const ns = lat >= 0 ? '北纬' : '南纬';
   const ew = lng >= 0 ? '东经' : '西经';
   return {

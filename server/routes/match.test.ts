@@ -1,0 +1,343 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_POINT, SUPPORT_USER_ID } from '../db/seed';
+import type { NewUser } from '../db/schema';
+import { GATE_REFUSALS } from '../lib/gates';
+import { addSignedInUser, addUser, startTestServer, type TestServer } from '../testing/startTestServer';
+import { LostRace, takePair, WAIT_EXPIRY_MS } from './match';
+
+let s: TestServer;
+let clock = 1_700_000_000_000;
+const tick = (ms: number) => (clock += ms);
+
+beforeAll(async () => {
+  s = await startTestServer({}, undefined, { now: () => clock });
+});
+afterAll(() => s.close());
+// Every test starts on queues whose earlier waits have all expired.
+beforeEach(() => void tick(WAIT_EXPIRY_MS * 2));
+
+type Auth = { authorization: string };
+type Reply = { status: string; waiting: number; peer?: Record<string, unknown> };
+
+const post = (url: string, payload: object, headers: Auth) =>
+  s.app.inject({ method: 'POST', url, payload, headers });
+const join = async (who: { auth: Auth }, kind: string, meta: Record<string, string> = {}): Promise<Reply> => {
+  const res = await post('/api/match/join', { kind, meta }, who.auth);
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json();
+};
+const poll = async (who: { auth: Auth }, kind: string): Promise<Reply> => {
+  const res = await post('/api/match/poll', { kind }, who.auth);
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json();
+};
+const leave = (who: { auth: Auth }) => post('/api/match/leave', {}, who.auth);
+
+const person = (fields: Partial<NewUser> = {}) =>
+  addSignedInUser(s.db, { verified: 1, gender: 'male', age: 26, city: '上海', ...fields });
+const man = (fields: Partial<NewUser> = {}) => person(fields);
+const woman = (fields: Partial<NewUser> = {}) => person({ gender: 'female', age: 24, ...fields });
+/** A point `km` north of the default point. */
+const north = (km: number) => ({ lat: DEFAULT_POINT.lat + km / 111.195, lng: DEFAULT_POINT.lng });
+
+const wantsWoman = { preferGender: 'female', ageMin: '20', ageMax: '28', city: '上海', distanceMode: 'city' };
+const wantsMan = { preferGender: 'male', ageMin: '20', ageMax: '30', city: '上海', distanceMode: 'city' };
+
+describe('pairing', () => {
+  it('pairs two compatible waiters and tells each of them once', async () => {
+    const a = await man({
+      ...north(2),
+      interests: JSON.stringify(['摄影']),
+      bio: '你好',
+      occupation: '设计师',
+    });
+    const b = await woman();
+    expect(await join(a, 'love', wantsWoman)).toEqual({ status: 'waiting', waiting: 1 });
+    tick(1000);
+
+    const taken = await join(b, 'love', wantsMan);
+    expect(taken).toEqual({
+      status: 'matched',
+      waiting: 0,
+      peer: {
+        id: a.user.id,
+        nickname: a.user.nickname,
+        age: 26,
+        gender: 'male',
+        city: '上海',
+        interests: ['摄影'],
+        km: 2,
+        avatar: '',
+        avatarSeed: 'violet',
+        verified: true,
+        occupation: '设计师',
+        bio: '你好',
+      },
+    });
+
+    tick(1000);
+    const told = await poll(a, 'love');
+    expect(told).toMatchObject({ status: 'matched', peer: { id: b.user.id, km: 2 } });
+    // Neither is in the queue any more.
+    expect(await poll(a, 'love')).toEqual({ status: 'waiting', waiting: 0 });
+    expect(await poll(b, 'love')).toEqual({ status: 'waiting', waiting: 0 });
+  });
+
+  it('never hands out a phone, an invite code or coordinates', async () => {
+    const a = await man({ lat: 31.234567, lng: 121.476543 });
+    const b = await woman();
+    await join(a, 'love', wantsWoman);
+    const body = JSON.stringify(await join(b, 'love', wantsMan));
+    expect(body).toContain(a.user.id);
+    for (const secret of [a.user.phone!, a.user.invite_code, '31.23', '121.47', '"lat"', '"lng"']) {
+      expect(body).not.toContain(secret);
+    }
+  });
+
+  it('tells the side that was taken on its next join as well', async () => {
+    const a = await man();
+    const b = await woman();
+    await join(a, 'love', wantsWoman);
+    await join(b, 'love', wantsMan);
+    expect(await join(a, 'love', wantsWoman)).toMatchObject({ status: 'matched', peer: { id: b.user.id } });
+  });
+
+  it('applies both sides’ conditions', async () => {
+    const a = await man({ age: 31 });
+    const b = await woman();
+    // a would take b, but b wants someone of 20 to 30.
+    await join(a, 'love', { ...wantsWoman });
+    expect(await join(b, 'love', wantsMan)).toEqual({ status: 'waiting', waiting: 2 });
+    expect(await poll(a, 'love')).toEqual({ status: 'waiting', waiting: 2 });
+  });
+
+  it.each([
+    ['4 km apart', 4, 'matched'],
+    ['6 km apart', 6, 'waiting'],
+  ])('pairs a nearby wait with a heart wait by the nearby radius: %s', async (_name, km, status) => {
+    const seeker = await man({ lat: null, lng: null });
+    const hearted = await woman(north(km));
+    await join(seeker, 'love', {
+      preferGender: 'female',
+      ageMin: '18',
+      ageMax: '30',
+      distanceMode: 'city',
+      maxDistance: '5',
+    });
+    expect((await join(hearted, 'love', wantsMan)).status).toBe(status);
+  });
+
+  it('keeps the queues apart', async () => {
+    const a = await man({ interests: JSON.stringify(['游戏']) });
+    const b = await woman();
+    await join(a, 'game', { game: '王者荣耀', preferGender: 'any' });
+    expect(await join(b, 'travel', { ageMin: '18', ageMax: '99' })).toEqual({
+      status: 'waiting',
+      waiting: 1,
+    });
+    expect(await join(b, 'game', { game: '王者荣耀', preferGender: 'any' })).toMatchObject({
+      status: 'matched',
+      peer: { id: a.user.id },
+    });
+  });
+
+  it('accepts a reversed age range, which nobody passes', async () => {
+    const a = await man({ age: 50 });
+    const b = await woman({ age: 45 });
+    await join(a, 'love', { ...wantsWoman, ageMin: '46', ageMax: '45' });
+    expect(await join(b, 'love', { ...wantsMan, ageMax: '99' })).toEqual({ status: 'waiting', waiting: 2 });
+  });
+
+  it.each([
+    ['the waiter blocked the joiner', true],
+    ['the joiner blocked the waiter', false],
+  ])('never pairs people on a block list: %s', async (_name, waiterBlocks) => {
+    const a = await man();
+    const b = await woman();
+    const [blocker, blocked] = waiterBlocks ? [a, b] : [b, a];
+    await s.db
+      .insertInto('blocks')
+      .values({ blocker_id: blocker.user.id, blocked_id: blocked.user.id, created_at: clock })
+      .execute();
+    await join(a, 'love', wantsWoman);
+    expect(await join(b, 'love', wantsMan)).toEqual({ status: 'waiting', waiting: 2 });
+    expect((await poll(a, 'love')).status).toBe('waiting');
+  });
+
+  it('never pairs support or an unverified account, even when its wait is in the table', async () => {
+    await addUser(s.db, { id: SUPPORT_USER_ID, phone: null, verified: 1, gender: 'male', age: 26 });
+    const unverified = await addUser(s.db, { verified: 0, gender: 'male', age: 26 });
+    for (const id of [SUPPORT_USER_ID, unverified.id]) {
+      await s.db
+        .insertInto('match_waits')
+        .values({ user_id: id, kind: 'love', meta: '{}', joined_at: clock, last_poll_at: clock })
+        .execute();
+    }
+    const b = await woman();
+    expect(await join(b, 'love', wantsMan)).toEqual({ status: 'waiting', waiting: 3 });
+  });
+
+  it('keeps waiting when the peer’s account is gone before this side hears of the pair', async () => {
+    const a = await man();
+    const b = await woman();
+    await join(a, 'love', wantsWoman);
+    await join(b, 'love', wantsMan);
+    await s.db.updateTable('users').set({ deleted_at: clock }).where('id', '=', b.user.id).execute();
+    expect(await poll(a, 'love')).toEqual({ status: 'waiting', waiting: 1 });
+  });
+});
+
+describe('the wait', () => {
+  it('expires after about 10 s without a poll', async () => {
+    const a = await man();
+    const b = await woman();
+    await join(a, 'love', wantsWoman);
+    tick(WAIT_EXPIRY_MS + 1);
+    expect(await join(b, 'love', wantsMan)).toEqual({ status: 'waiting', waiting: 1 });
+    // a is no longer in the queue; its poll starts nothing.
+    expect(await poll(a, 'love')).toEqual({ status: 'waiting', waiting: 1 });
+  });
+
+  it('stays alive while it is polled', async () => {
+    const a = await man();
+    const b = await woman();
+    await join(a, 'love', wantsWoman);
+    for (let i = 0; i < 4; i++) {
+      tick(WAIT_EXPIRY_MS - 1000);
+      expect(await poll(a, 'love')).toEqual({ status: 'waiting', waiting: 1 });
+    }
+    tick(WAIT_EXPIRY_MS - 1000);
+    expect((await join(b, 'love', wantsMan)).status).toBe('matched');
+  });
+
+  it('ends with leave, from whatever queue', async () => {
+    const a = await man({ interests: JSON.stringify(['游戏']) });
+    const b = await woman();
+    await join(a, 'game', {});
+    const res = await leave(a);
+    expect(res.statusCode).toBe(200);
+    expect(await join(b, 'game', {})).toEqual({ status: 'waiting', waiting: 1 });
+    // Leaving when not waiting is fine too, with or without a body.
+    expect((await leave(a)).statusCode).toBe(200);
+    const bare = await s.app.inject({ method: 'POST', url: '/api/match/leave', headers: a.auth });
+    expect(bare.statusCode).toBe(200);
+  });
+
+  it('counts the live, unpaired waits of the queue', async () => {
+    // Three men wanting men: nobody pairs.
+    const men = [await man(), await man(), await man()];
+    const meta = { ...wantsWoman, preferGender: 'male', ageMax: '25' };
+    expect((await join(men[0], 'love', meta)).waiting).toBe(1);
+    expect((await join(men[1], 'love', meta)).waiting).toBe(2);
+    tick(6000);
+    expect((await join(men[2], 'love', meta)).waiting).toBe(3);
+    expect((await poll(men[2], 'game')).waiting).toBe(0);
+    tick(5000);
+    // The first two were last seen 11 s ago.
+    expect((await poll(men[2], 'love')).waiting).toBe(1);
+    // A pair leaves the count at once.
+    const w = await woman();
+    await join(w, 'love', wantsMan);
+    const m = await man();
+    expect(await join(m, 'love', wantsWoman)).toMatchObject({ status: 'matched', waiting: 1 });
+  });
+});
+
+describe('who may wait', () => {
+  it('refuses a join without real-name verification, with the gate’s body', async () => {
+    const u = await person({ verified: 0 });
+    const res = await post('/api/match/join', { kind: 'love', meta: {} }, u.auth);
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual(GATE_REFUSALS.realname);
+    expect(await poll(u, 'love')).toEqual({ status: 'waiting', waiting: 0 });
+  });
+
+  it('refuses a join without a phone', async () => {
+    const u = await person({ phone: null });
+    const res = await post('/api/match/join', { kind: 'love', meta: {} }, u.auth);
+    expect(res.statusCode).toBe(403);
+    expect(res.json().code).toBe('NEED_PHONE');
+  });
+
+  it('needs a sign-in', async () => {
+    for (const url of ['/api/match/join', '/api/match/poll', '/api/match/leave']) {
+      const res = await s.app.inject({ method: 'POST', url, payload: { kind: 'love', meta: {} } });
+      expect(res.statusCode).toBe(401);
+    }
+  });
+
+  const tooMany = Object.fromEntries(Array.from({ length: 13 }, (_, i) => [`k${i}`, 'v']));
+  it.each([
+    ['an unknown queue', { kind: 'chat', meta: {} }],
+    ['no queue', { meta: {} }],
+    ['13 conditions', { kind: 'love', meta: tooMany }],
+    ['a condition of 41 characters', { kind: 'love', meta: { city: 'x'.repeat(41) } }],
+    ['a condition that is an object', { kind: 'love', meta: { city: { name: '上海' } } }],
+    ['conditions that are a list', { kind: 'love', meta: ['上海'] }],
+    ['a condition name of 41 characters', { kind: 'love', meta: { ['k'.repeat(41)]: 'v' } }],
+  ])('refuses %s', async (_name, payload) => {
+    const u = await person();
+    const res = await post('/api/match/join', payload, u.auth);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ ok: false, code: 'BAD_REQUEST' });
+  });
+
+  it('takes 12 conditions of 40 characters', async () => {
+    const u = await person();
+    const meta = Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`k${i}`, '字'.repeat(40)]));
+    expect((await join(u, 'travel', meta)).status).toBe('waiting');
+  });
+});
+
+describe('taking a pair', () => {
+  const wait = async (id: string, fields: { matched_with?: string } = {}) =>
+    s.db
+      .insertInto('match_waits')
+      .values({ user_id: id, kind: 'love', meta: '{}', joined_at: clock, last_poll_at: clock, ...fields })
+      .execute();
+  const matchedWith = async (id: string) =>
+    (
+      await s.db
+        .selectFrom('match_waits')
+        .select('matched_with')
+        .where('user_id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).matched_with;
+
+  it('lets only one of two racing takers have the peer', async () => {
+    const [peer, first, second] = [await addUser(s.db), await addUser(s.db), await addUser(s.db)];
+    for (const u of [peer, first, second]) await wait(u.id);
+    expect(await takePair(s.db, first.id, peer.id, 'love', clock)).toBe(true);
+    expect(await takePair(s.db, second.id, peer.id, 'love', clock)).toBe(false);
+    expect(await matchedWith(peer.id)).toBe(first.id);
+    expect(await matchedWith(first.id)).toBe(peer.id);
+    expect(await matchedWith(second.id)).toBeNull();
+  });
+
+  it('changes both rows or neither', async () => {
+    // The peer's id sorts first, so its row is marked before the taker's is found taken.
+    const peer = await addUser(s.db, { id: `u_a_${clock}` });
+    const taker = await addUser(s.db, { id: `u_b_${clock}` });
+    const other = await addUser(s.db, { id: `u_c_${clock}` });
+    await wait(peer.id);
+    await wait(taker.id, { matched_with: other.id });
+    await expect(
+      s.db.transaction().execute((trx) => takePair(trx, taker.id, peer.id, 'love', clock)),
+    ).rejects.toBeInstanceOf(LostRace);
+    expect(await matchedWith(peer.id)).toBeNull();
+    expect(await matchedWith(taker.id)).toBe(other.id);
+  });
+
+  it('forms one pair when two joins race for one waiter', async () => {
+    const a = await man();
+    const [b, c] = [await woman(), await woman()];
+    await join(a, 'love', wantsWoman);
+    const replies = await Promise.all([join(b, 'love', wantsMan), join(c, 'love', wantsMan)]);
+    const matched = replies.filter((r) => r.status === 'matched');
+    expect(matched).toHaveLength(1);
+    expect(matched[0].peer?.id).toBe(a.user.id);
+    const winner = replies[0].status === 'matched' ? b : c;
+    expect(await poll(a, 'love')).toMatchObject({ status: 'matched', peer: { id: winner.user.id } });
+    expect(await poll(winner === b ? c : b, 'love')).toEqual({ status: 'waiting', waiting: 1 });
+  });
+});
