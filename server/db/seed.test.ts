@@ -127,6 +127,16 @@ describe('seedDatabase', () => {
     });
   });
 
+  it('puts a few fresh demo letters on a quiet sky, once a day', async () => {
+    await seedDatabase(db, config(), log);
+    await seedDatabase(db, config(), log);
+    const letters = await db.selectFrom('letters').select(['author_id', 'created_at']).execute();
+    expect(letters.length).toBeGreaterThan(3);
+    expect(
+      letters.every((l) => l.author_id.startsWith('u_demo_') && Date.now() - l.created_at < 86_400_000),
+    ).toBe(true);
+  });
+
   it('generates an operator password once, prints it once and stores only its hash', async () => {
     await seedDatabase(db, config(), log);
     await seedDatabase(db, config(), log);

@@ -356,5 +356,49 @@ export async function seedDatabase(db: Db, config: ServerConfig, log: SeedLog): 
     return count;
   });
   if (added > 0) log.info(`seeded ${added} demo account(s)`);
+  await seedDemoLetters(db, now);
   await seedOperator(db, config, log, now);
+}
+
+const DEMO_LETTERS: [string, string, string][] = [
+  ['u_demo_01', '想聊天', '今天的晚霞特别好看，有人也看到了吗？'],
+  ['u_demo_02', '分享今天', '下班路上买到了刚出炉的蛋挞，开心一整晚'],
+  ['u_demo_03', '深夜树洞', '失眠的夜里，想听听别人的故事'],
+  ['u_demo_04', '找同好', '周末想去滨江骑车，有一起的吗'],
+  ['u_demo_05', '求推荐', '求推荐一本让人停不下来的小说'],
+  ['u_demo_06', '想聊天', '刚搬来这座城市，想认识几个新朋友'],
+  ['u_demo_07', '找同好', '有喜欢胶片摄影的朋友吗？一起扫街'],
+  ['u_demo_08', '分享今天', '今天第一次自己做了番茄炒蛋，居然不难吃'],
+];
+
+/** Letters only live for a day on the sky, so a quiet sky gets a few fresh ones from demo users at start. */
+async function seedDemoLetters(db: Db, now: number): Promise<void> {
+  const dayAgo = now - 24 * 60 * 60 * 1000;
+  const recent = await db
+    .selectFrom('letters')
+    .select('id')
+    .where('created_at', '>', dayAgo)
+    .where('author_id', 'like', 'u_demo_%')
+    .executeTakeFirst();
+  if (recent) return;
+  const authors = new Set(
+    (
+      await db
+        .selectFrom('users')
+        .select('id')
+        .where('id', 'like', 'u_demo_%')
+        .where('deleted_at', 'is', null)
+        .execute()
+    ).map((u) => u.id),
+  );
+  const rows = DEMO_LETTERS.filter(([author]) => authors.has(author)).map(
+    ([author_id, mood, content], i) => ({
+      id: `l_${randomBytes(9).toString('base64url')}`,
+      author_id,
+      mood,
+      content,
+      created_at: now - (i + 1) * 47 * 60 * 1000,
+    }),
+  );
+  for (const row of rows) await db.insertInto('letters').values(row).execute();
 }
