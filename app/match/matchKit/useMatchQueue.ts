@@ -1,0 +1,39 @@
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useIsPresent } from 'motion/react';
+import { MatchQueue } from '../MatchQueue';
+import type { AcceptFilter, MatchMeta, MatchMode, MatchQueueSnapshot } from '../MatchQueue';
+import { SLOGAN_MS } from './matchTables';
+
+export interface MatchQueueHandle extends MatchQueueSnapshot {
+  start: (accept: AcceptFilter, meta: MatchMeta) => void;
+  cancel: () => void;
+}
+
+/** The page's queue client for its lifetime; it stops once the page closes or starts to slide out. */
+export function useMatchQueue(mode: MatchMode): MatchQueueHandle {
+  const [queue] = useState(() => new MatchQueue(mode));
+  const snap = useSyncExternalStore(queue.subscribe, queue.getSnapshot);
+  const present = useIsPresent();
+  useEffect(() => {
+    if (!present) return;
+    queue.reopen();
+    return () => queue.close();
+  }, [queue, present]);
+  const start = useCallback(
+    (accept: AcceptFilter, meta: MatchMeta) => void queue.start(accept, meta),
+    [queue],
+  );
+  const cancel = useCallback(() => void queue.cancel(), [queue]);
+  return { ...snap, start, cancel };
+}
+
+/** Counts up every 4200 ms while waiting; kept between waits so a new one opens on the last slogan. */
+export function useSloganIndex(waiting: boolean): number {
+  const [index, setIndex] = useState(0);
+  useEffect(() => {
+    if (!waiting) return;
+    const t = setInterval(() => setIndex((i) => i + 1), SLOGAN_MS);
+    return () => clearInterval(t);
+  }, [waiting]);
+  return index;
+}
