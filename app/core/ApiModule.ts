@@ -109,9 +109,9 @@ export async function loginPwd(phone: string, password: string): Promise<PwdLogi
   return { ok: false, status: r.status, msg: str(d.msg) || '登录失败' };
 }
 
-/** Revokes the current token on the server; best effort, the device signs out either way. */
-export function logoutSession() {
-  return requestJson('/api/auth/logout', post({}));
+/** Revokes a token on the server; best effort, the device signs out either way. */
+export function logoutSession(token: string) {
+  return requestJson('/api/auth/logout', { ...post({}), headers: { Authorization: `Bearer ${token}` } });
 }
 
 export function completeOnboarding(

@@ -223,9 +223,12 @@ describe('logout', () => {
     serve(() => ({ status: 200, body: { ok: true } }));
     useStore.getState().logout();
     expect(spies.stopRealtime).toHaveBeenCalled();
-    expect(sent[0]).toMatchObject({ url: '/api/auth/logout', method: 'POST', auth: 'Bearer tk' });
-    expect(localStorage.getItem('orva-token')).toBeNull();
     const s = useStore.getState();
+    await vi.waitFor(() => expect(localStorage.getItem('orva-token')).toBeNull());
+    expect(sent.find((r) => r.url === '/api/auth/logout')).toMatchObject({
+      method: 'POST',
+      auth: 'Bearer tk',
+    });
     expect([s.step, s.user, s.online, s.meId, s.activeChat, s.tab]).toEqual([
       'welcome',
       null,
@@ -235,6 +238,17 @@ describe('logout', () => {
       'me',
     ]);
     expect(s.blocked).toHaveLength(1);
+  });
+
+  it('keeps a token from a sign-in that happened while logging out', async () => {
+    const { useStore } = await freshStore();
+    localStorage.setItem('orva-token', 'old');
+    serve(() => ({ status: 200, body: { ok: true } }));
+    useStore.getState().logout();
+    localStorage.setItem('orva-token', 'new');
+    await vi.waitFor(() => expect(sent.some((r) => r.url === '/api/auth/logout')).toBe(true));
+    expect(sent.find((r) => r.url === '/api/auth/logout')?.auth).toBe('Bearer old');
+    expect(localStorage.getItem('orva-token')).toBe('new');
   });
 
   it('closeVerify returns to the app only when signed in', async () => {

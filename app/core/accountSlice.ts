@@ -4,6 +4,7 @@ import {
   getBlocked,
   getMe,
   getNearby,
+  getToken,
   loginSms,
   logoutSession,
   setToken,
@@ -145,13 +146,23 @@ export const createAccountSlice: SliceCreator<AccountSlice> = (set, get) => ({
   },
 
   logout: () => {
-    get().stopRealtime();
-    // Ask the server to revoke the token first: the request carries it, and its failure changes nothing here.
-    void logoutSession().catch(() => {});
+    let token: string | null = null;
     try {
-      setToken();
+      token = getToken();
     } catch {}
+    // Hang up first: the peer must get "end" while the token still works, then the server revokes it.
+    const ending = Promise.resolve()
+      .then(() => get().endCall({ forget: true }))
+      .catch(() => {});
+    get().stopRealtime();
     set({ step: 'welcome', user: null, activeChat: null, online: false, meId: '' });
+    void ending.then(() => {
+      if (token) void logoutSession(token).catch(() => {});
+      // A sign-in that happened meanwhile keeps its new token.
+      try {
+        if (getToken() === token) setToken();
+      } catch {}
+    });
   },
 
   openVerify: () => set({ step: 'verify' }),

@@ -1,0 +1,71 @@
+// The running call beside the store: its engine, conversation, pending offer, signal cursor and
+// the callee's ring time-out; and the queue of call ratings still to be sent.
+import type { SdpInit, VoiceCallEngine } from '../core/VoiceCallEngine';
+
+export interface ActiveCallState {
+  activeCall: VoiceCallEngine | null;
+  activeCallConvId: string | null;
+  /** The offer of a ringing or accepted incoming call. */
+  incomingOfferSdp: SdpInit | null;
+  /** Time of the newest signal message read for this call, 0 at each new call. */
+  lastCallSignalTime: number;
+  incomingRingTimer: ReturnType<typeof setTimeout> | null;
+}
+
+export const activeCallState: ActiveCallState = {
+  activeCall: null,
+  activeCallConvId: null,
+  incomingOfferSdp: null,
+  lastCallSignalTime: 0,
+  incomingRingTimer: null,
+};
+
+export function clearIncomingRingTimer(): void {
+  if (activeCallState.incomingRingTimer) clearTimeout(activeCallState.incomingRingTimer);
+  activeCallState.incomingRingTimer = null;
+}
+
+/** Forgets the engine, its conversation and the offer (the signal cursor restarts with the next call). */
+export function forgetActiveCall(): void {
+  activeCallState.activeCall = null;
+  activeCallState.activeCallConvId = null;
+  activeCallState.incomingOfferSdp = null;
+}
+
+// ---- rating queue ----
+
+export const CALL_RATINGS_KEY = 'orva_call_ratings';
+export const CALL_RATINGS_MAX = 100;
+
+export interface QueuedCallRating {
+  toUser: string;
+  stars: number;
+  tags: string[];
+  at: number;
+}
+
+/** The stored queue; throws when it cannot be read, so a re-send can stop without rewriting it. */
+export function readCallRatings(): QueuedCallRating[] {
+  const text = localStorage.getItem(CALL_RATINGS_KEY);
+  if (!text) return [];
+  const list: unknown = JSON.parse(text);
+  if (!Array.isArray(list)) throw new Error('unreadable rating queue');
+  return list.filter((e): e is QueuedCallRating => !!e && typeof e === 'object');
+}
+
+export function loadCallRatings(): QueuedCallRating[] {
+  try {
+    return readCallRatings();
+  } catch {
+    return [];
+  }
+}
+
+export function saveCallRatings(list: QueuedCallRating[]): void {
+  try {
+    localStorage.setItem(CALL_RATINGS_KEY, JSON.stringify(list.slice(-CALL_RATINGS_MAX)));
+  } catch {}
+}
+
+export const sameRating = (a: QueuedCallRating, b: QueuedCallRating) =>
+  a.toUser === b.toUser && a.at === b.at && a.stars === b.stars;
