@@ -1,5 +1,4 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
 import { ShieldCheck, Smartphone, X } from 'lucide-react';
 import { bindPhone, sendSms } from './ApiModule';
 import { Z } from './layers';
@@ -13,7 +12,7 @@ import {
   useCountdown,
 } from './phoneRules';
 import { useStore } from './store';
-import { useDialogFocus } from './ui/useDialogFocus';
+import { BottomSheet } from './ui/BottomSheet';
 import styles from './IdentityGateSheet.module.css';
 
 export const GATE_EVENT = 'orva:gate';
@@ -32,6 +31,7 @@ const DEFAULT_MESSAGE = '为了保障社区安全，聊天、匹配、发布动�
 
 export function IdentityGateSheet() {
   const openVerify = useStore((s) => s.openVerify);
+  const titleId = useId();
   const [variant, setVariant] = useState<Variant | null>(null);
   const [message, setMessage] = useState('');
   const [phone, setPhone] = useState('');
@@ -110,110 +110,83 @@ export function IdentityGateSheet() {
 
   if (!variant) return null;
   return (
-    <GateDialog onClose={close}>
-      {(titleId) => (
-        <>
-          <span
-            className={`${styles.tile} ${variant === 'phone' ? styles.tilePhone : styles.tileRealname}`}
-            aria-hidden="true"
-          >
-            {variant === 'phone' ? <Smartphone size={24} /> : <ShieldCheck size={24} />}
-          </span>
-          <h2 id={titleId} className={styles.title}>
-            {variant === 'phone' ? '先绑定手机号' : '先完成实名认证'}
-          </h2>
-          <p className={styles.message}>{message || DEFAULT_MESSAGE}</p>
-
-          {variant === 'phone' ? (
-            <div className={styles.form}>
-              <div className={styles.field}>
-                <span className={styles.prefix}>+86</span>
-                <input
-                  className={styles.input}
-                  type="tel"
-                  inputMode="numeric"
-                  value={phone}
-                  placeholder="请输入手机号"
-                  aria-label="请输入手机号"
-                  autoComplete="tel-national"
-                  onChange={(e) => setPhone(normalizePhoneInput(e.target.value))}
-                />
-              </div>
-              <div className={styles.codeRow}>
-                <div className={styles.field}>
-                  <input
-                    className={styles.input}
-                    type="text"
-                    inputMode="numeric"
-                    value={code}
-                    placeholder="6 位验证码"
-                    aria-label="6 位验证码"
-                    autoComplete="one-time-code"
-                    onChange={(e) => setCode(normalizeCodeInput(e.target.value))}
-                  />
-                </div>
-                <button
-                  type="button"
-                  className={styles.sendButton}
-                  disabled={!isValidPhone(phone) || countdown.left > 0 || busy}
-                  onClick={() => void send()}
-                >
-                  {countdown.left > 0 ? `${countdown.left}s` : '获取验证码'}
-                </button>
-              </div>
-              <button type="button" className={styles.primary} disabled={busy} onClick={() => void bind()}>
-                {busy ? '提交中…' : '绑定并继续'}
-              </button>
-            </div>
-          ) : (
-            <button type="button" className={styles.primary} onClick={toVerify}>
-              去实名认证
-            </button>
-          )}
-
-          <div className={styles.status} aria-live="polite">
-            {error ? (
-              <p className={styles.error} role="alert">
-                {error}
-              </p>
-            ) : info ? (
-              <p className={styles.info}>{info}</p>
-            ) : null}
-          </div>
-        </>
-      )}
-    </GateDialog>
-  );
-}
-
-// The focus trap needs its box at mount, so the open sheet is its own component.
-function GateDialog({
-  onClose,
-  children,
-}: {
-  onClose: () => void;
-  children: (titleId: string) => ReactNode;
-}) {
-  const boxRef = useRef<HTMLDivElement>(null);
-  const titleId = useId();
-  useDialogFocus(boxRef, onClose);
-  return (
-    <div className={styles.layer} style={{ zIndex: Z.gateSheet }}>
-      <div className={styles.backdrop} onClick={onClose} aria-hidden="true" />
-      <div
-        ref={boxRef}
-        className={styles.sheet}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
+    <BottomSheet
+      zIndex={Z.gateSheet}
+      labelledBy={titleId}
+      className={styles.sheet}
+      handleClassName={styles.handle}
+      onClose={close}
+    >
+      <button type="button" className={styles.close} aria-label="关闭" onClick={close}>
+        <X size={20} aria-hidden="true" />
+      </button>
+      <span
+        className={`${styles.tile} ${variant === 'phone' ? styles.tilePhone : styles.tileRealname}`}
+        aria-hidden="true"
       >
-        <div className={styles.handle} aria-hidden="true" />
-        <button type="button" className={styles.close} aria-label="关闭" onClick={onClose}>
-          <X size={20} aria-hidden="true" />
+        {variant === 'phone' ? <Smartphone size={24} /> : <ShieldCheck size={24} />}
+      </span>
+      <h2 id={titleId} className={styles.title}>
+        {variant === 'phone' ? '先绑定手机号' : '先完成实名认证'}
+      </h2>
+      <p className={styles.message}>{message || DEFAULT_MESSAGE}</p>
+
+      {variant === 'phone' ? (
+        <div className={styles.form}>
+          <div className={styles.field}>
+            <span className={styles.prefix}>+86</span>
+            <input
+              className={styles.input}
+              type="tel"
+              inputMode="numeric"
+              value={phone}
+              placeholder="请输入手机号"
+              aria-label="请输入手机号"
+              autoComplete="tel-national"
+              onChange={(e) => setPhone(normalizePhoneInput(e.target.value))}
+            />
+          </div>
+          <div className={styles.codeRow}>
+            <div className={styles.field}>
+              <input
+                className={styles.input}
+                type="text"
+                inputMode="numeric"
+                value={code}
+                placeholder="6 位验证码"
+                aria-label="6 位验证码"
+                autoComplete="one-time-code"
+                onChange={(e) => setCode(normalizeCodeInput(e.target.value))}
+              />
+            </div>
+            <button
+              type="button"
+              className={styles.sendButton}
+              disabled={!isValidPhone(phone) || countdown.left > 0 || busy}
+              onClick={() => void send()}
+            >
+              {countdown.left > 0 ? `${countdown.left}s` : '获取验证码'}
+            </button>
+          </div>
+          <button type="button" className={styles.primary} disabled={busy} onClick={() => void bind()}>
+            {busy ? '提交中…' : '绑定并继续'}
+          </button>
+        </div>
+      ) : (
+        <button type="button" className={styles.primary} onClick={toVerify}>
+          去实名认证
         </button>
-        {children(titleId)}
+      )}
+
+      <div className={styles.status} aria-live="polite">
+        {error ? (
+          <p className={styles.error} role="alert">
+            {error}
+          </p>
+        ) : info ? (
+          <p className={styles.info}>{info}</p>
+        ) : null}
       </div>
-    </div>
+    </BottomSheet>
   );
 }

@@ -1,10 +1,10 @@
-import { useEffect, useId, useRef, useState } from 'react';
-import { ShieldCheck, X } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { ShieldCheck } from 'lucide-react';
 import { realnameDisplay, realnameProfile } from './ApiModule';
 import type { RealnameProfile } from './ApiModule';
 import { Z } from './layers';
 import { ID_CARD_FORM, cleanIdCard } from './RealnamePage';
-import { useDialogFocus } from './ui/useDialogFocus';
+import { BottomSheet } from './ui/BottomSheet';
 import styles from './RealnameInfoSheet.module.css';
 
 export interface RealnameInfoSheetProps {
@@ -39,15 +39,12 @@ export function RealnameInfoSheet({ open, onClose }: RealnameInfoSheetProps) {
 }
 
 function InfoSheet({ onClose }: { onClose: () => void }) {
-  const sheetRef = useRef<HTMLDivElement>(null);
-  const titleId = useId();
   const [loading, setLoading] = useState(true);
   const [profile, setProfile] = useState<RealnameProfile | null>(null);
   const [name, setName] = useState('');
   const [idCard, setIdCard] = useState('');
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
-  useDialogFocus(sheetRef, onClose);
 
   useEffect(() => {
     let live = true;
@@ -90,99 +87,80 @@ function InfoSheet({ onClose }: { onClose: () => void }) {
   const subtitle = loading ? '正在读取…' : verified ? '已通过实名认证' : '尚未实名认证';
 
   return (
-    <div className={styles.layer} style={{ zIndex: Z.gateSheet }}>
-      <div className={styles.backdrop} onClick={onClose} aria-hidden="true" />
-      <div
-        ref={sheetRef}
-        className={styles.sheet}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-      >
-        <div className={styles.handle} aria-hidden="true" />
-        <div className={styles.header}>
-          <span className={styles.tile} aria-hidden="true">
-            <ShieldCheck size={22} />
-          </span>
-          <div className={styles.heading}>
-            <h2 id={titleId} className={styles.title}>
-              实名信息
-            </h2>
-            <p className={styles.subtitle}>{subtitle}</p>
-          </div>
-          <button type="button" className={styles.close} aria-label="关闭" onClick={onClose}>
-            <X size={20} aria-hidden="true" />
-          </button>
-        </div>
-
-        {loading ? (
-          <p className={styles.plain}>加载中…</p>
-        ) : verified ? (
-          <>
-            <dl className={styles.table}>
-              <div className={styles.row}>
-                <dt>姓名</dt>
-                <dd>{shown(profile?.name)}</dd>
-              </div>
-              <div className={styles.row}>
-                <dt>身份证号</dt>
-                <dd>{shown(profile?.idCard)}</dd>
-              </div>
-              <div className={styles.row}>
-                <dt>认证时间</dt>
-                <dd>{formatVerifiedAt(profile?.verifiedAt)}</dd>
-              </div>
-              <div className={styles.row}>
-                <dt>认证方式</dt>
-                <dd>阿里云实人认证（人脸核验）</dd>
-              </div>
-            </dl>
-            {profile?.infoMissing === true && (
-              <div className={styles.fill}>
-                <h3 className={styles.fillTitle}>补全展示信息</h3>
-                <p className={styles.fillText}>
-                  你的认证记录是早期版本写入的，没有保存姓名和证件号。填写一次即可在这里看到（只保存脱敏值，不影响认证状态）。
+    <BottomSheet
+      zIndex={Z.gateSheet}
+      title="实名信息"
+      subtitle={subtitle}
+      icon={<ShieldCheck size={22} />}
+      iconClassName={styles.tile}
+      onClose={onClose}
+    >
+      {loading ? (
+        <p className={styles.plain}>加载中…</p>
+      ) : verified ? (
+        <>
+          <dl className={styles.table}>
+            <div className={styles.row}>
+              <dt>姓名</dt>
+              <dd>{shown(profile?.name)}</dd>
+            </div>
+            <div className={styles.row}>
+              <dt>身份证号</dt>
+              <dd>{shown(profile?.idCard)}</dd>
+            </div>
+            <div className={styles.row}>
+              <dt>认证时间</dt>
+              <dd>{formatVerifiedAt(profile?.verifiedAt)}</dd>
+            </div>
+            <div className={styles.row}>
+              <dt>认证方式</dt>
+              <dd>阿里云实人认证（人脸核验）</dd>
+            </div>
+          </dl>
+          {profile?.infoMissing === true && (
+            <div className={styles.fill}>
+              <h3 className={styles.fillTitle}>补全展示信息</h3>
+              <p className={styles.fillText}>
+                你的认证记录是早期版本写入的，没有保存姓名和证件号。填写一次即可在这里看到（只保存脱敏值，不影响认证状态）。
+              </p>
+              <input
+                className={styles.input}
+                type="text"
+                value={name}
+                placeholder="真实姓名（中文）"
+                aria-label="真实姓名（中文）"
+                autoComplete="off"
+                onChange={(e) => {
+                  setName(e.target.value);
+                  setError('');
+                }}
+              />
+              <input
+                className={styles.input}
+                type="text"
+                value={idCard}
+                placeholder="18 位身份证号"
+                aria-label="18 位身份证号"
+                autoComplete="off"
+                onChange={(e) => {
+                  setIdCard(cleanIdCard(e.target.value));
+                  setError('');
+                }}
+              />
+              {error && (
+                <p className={styles.error} role="alert">
+                  {error}
                 </p>
-                <input
-                  className={styles.input}
-                  type="text"
-                  value={name}
-                  placeholder="真实姓名（中文）"
-                  aria-label="真实姓名（中文）"
-                  autoComplete="off"
-                  onChange={(e) => {
-                    setName(e.target.value);
-                    setError('');
-                  }}
-                />
-                <input
-                  className={styles.input}
-                  type="text"
-                  value={idCard}
-                  placeholder="18 位身份证号"
-                  aria-label="18 位身份证号"
-                  autoComplete="off"
-                  onChange={(e) => {
-                    setIdCard(cleanIdCard(e.target.value));
-                    setError('');
-                  }}
-                />
-                {error && (
-                  <p className={styles.error} role="alert">
-                    {error}
-                  </p>
-                )}
-                <button type="button" className={styles.save} disabled={!canSave} onClick={() => void save()}>
-                  {saving ? '保存中…' : '保存'}
-                </button>
-              </div>
-            )}
-          </>
-        ) : (
-          <p className={styles.plain}>还没有完成实名认证</p>
-        )}
-      </div>
-    </div>
+              )}
+              <button type="button" className={styles.save} disabled={!canSave} onClick={() => void save()}>
+                {saving ? '保存中…' : '保存'}
+              </button>
+            </div>
+          )}
+        </>
+      ) : (
+        <p className={styles.plain}>还没有完成实名认证</p>
+      )}
+    </BottomSheet>
   );
 }

@@ -1,9 +1,9 @@
-import { useEffect, useId, useRef, useState } from 'react';
-import { Check, Flag, X } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { Check, Flag } from 'lucide-react';
 import { report, riskReport } from './ApiModule';
 import { Z } from './layers';
 import { useStore } from './store';
-import { useDialogFocus } from './ui/useDialogFocus';
+import { BottomSheet } from './ui/BottomSheet';
 import styles from './ReportSheet.module.css';
 
 /** What a report is about; a type other than "post" or "message" is a user. */
@@ -67,8 +67,6 @@ export function ReportSheet({ target, onClose, onDone }: ReportSheetProps) {
 }
 
 function Sheet({ target, onClose, onDone }: { target: ReportTarget } & Omit<ReportSheetProps, 'target'>) {
-  const sheetRef = useRef<HTMLDivElement>(null);
-  const titleId = useId();
   const [chosen, setChosen] = useState<string[]>([]);
   const [note, setNote] = useState('');
   const [sending, setSending] = useState(false);
@@ -89,7 +87,6 @@ function Sheet({ target, onClose, onDone }: { target: ReportTarget } & Omit<Repo
     setError('');
     onClose();
   };
-  useDialogFocus(sheetRef, close);
 
   const toggle = (reason: string) => {
     setError('');
@@ -141,79 +138,61 @@ function Sheet({ target, onClose, onDone }: { target: ReportTarget } & Omit<Repo
     .join('');
 
   return (
-    <div className={styles.layer} style={{ zIndex: Z.gateSheet }}>
-      <div className={styles.backdrop} onClick={close} aria-hidden="true" />
-      <div
-        ref={sheetRef}
-        className={styles.sheet}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-      >
-        <div className={styles.handle} aria-hidden="true" />
-        <div className={styles.header}>
-          <span className={styles.tile} aria-hidden="true">
-            <Flag size={20} />
-          </span>
-          <div className={styles.heading}>
-            <h2 id={titleId} className={styles.title}>
-              举报
-            </h2>
-            <p className={styles.subtitle}>{subtitleFor(target.type)}</p>
-          </div>
-          <button type="button" className={styles.close} aria-label="关闭" onClick={close}>
-            <X size={20} aria-hidden="true" />
-          </button>
-        </div>
+    <BottomSheet
+      zIndex={Z.gateSheet}
+      title="举报"
+      subtitle={subtitleFor(target.type)}
+      icon={<Flag size={20} />}
+      iconClassName={styles.tile}
+      className={styles.sheet}
+      onClose={close}
+    >
+      {snippet && <p className={styles.snippet}>{snippet}</p>}
 
-        {snippet && <p className={styles.snippet}>{snippet}</p>}
-
-        <p className={styles.label}>选择原因（可多选）</p>
-        <div className={styles.chips}>
-          {REPORT_REASONS.map((reason) => {
-            const on = chosen.includes(reason);
-            return (
-              <button
-                key={reason}
-                type="button"
-                className={on ? `${styles.chip} ${styles.chipOn}` : styles.chip}
-                aria-pressed={on}
-                onClick={() => toggle(reason)}
-              >
-                {on && <Check size={14} aria-hidden="true" />}
-                {reason}
-              </button>
-            );
-          })}
-        </div>
-
-        <textarea
-          className={styles.note}
-          rows={2}
-          value={note}
-          maxLength={NOTE_MAX}
-          placeholder="补充说明（选填）"
-          aria-label="补充说明"
-          onChange={(e) => setNote(e.target.value.slice(0, NOTE_MAX))}
-        />
-
-        {error && (
-          <p className={styles.error} role="alert">
-            {error}
-          </p>
-        )}
-
-        <button
-          type="button"
-          className={hasReason ? `${styles.submit} ${styles.submitReady}` : styles.submit}
-          disabled={!hasReason || sending}
-          onClick={() => void submit()}
-        >
-          {sending ? '提交中…' : '提交举报'}
-        </button>
-        <p className={styles.footnote}>我们会尽快核实，恶意举报可能导致账号受限</p>
+      <p className={styles.label}>选择原因（可多选）</p>
+      <div className={styles.chips}>
+        {REPORT_REASONS.map((reason) => {
+          const on = chosen.includes(reason);
+          return (
+            <button
+              key={reason}
+              type="button"
+              className={on ? `${styles.chip} ${styles.chipOn}` : styles.chip}
+              aria-pressed={on}
+              onClick={() => toggle(reason)}
+            >
+              {on && <Check size={14} aria-hidden="true" />}
+              {reason}
+            </button>
+          );
+        })}
       </div>
-    </div>
+
+      <textarea
+        className={styles.note}
+        rows={2}
+        value={note}
+        maxLength={NOTE_MAX}
+        placeholder="补充说明（选填）"
+        aria-label="补充说明"
+        onChange={(e) => setNote(e.target.value.slice(0, NOTE_MAX))}
+      />
+
+      {error && (
+        <p className={styles.error} role="alert">
+          {error}
+        </p>
+      )}
+
+      <button
+        type="button"
+        className={hasReason ? `${styles.submit} ${styles.submitReady}` : styles.submit}
+        disabled={!hasReason || sending}
+        onClick={() => void submit()}
+      >
+        {sending ? '提交中…' : '提交举报'}
+      </button>
+      <p className={styles.footnote}>我们会尽快核实，恶意举报可能导致账号受限</p>
+    </BottomSheet>
   );
 }

@@ -6,8 +6,8 @@ import { getMyLetters, getRelation, replyLetter, toggleFollow } from '../core/Ap
 import type { MyLetter } from '../core/apiTypes';
 import { useStore } from '../core/store';
 import { Avatar } from '../core/ui/Avatar';
+import { BottomSheet } from '../core/ui/BottomSheet';
 import { haptic } from '../core/ui/haptic';
-import { useDialogFocus } from '../core/ui/useDialogFocus';
 import { LETTER_MOODS, moodColor } from './galaxyLayout';
 import type { SkyLetter, SkyReply } from './galaxyLayout';
 import styles from './LetterSheets.module.css';
@@ -39,29 +39,19 @@ interface SheetFrameProps {
   children: ReactNode;
 }
 
+// The shared sheet frame in the night look of the sky.
 function SheetFrame({ onClose, labelledBy, label, className, blur, children }: SheetFrameProps) {
-  const ref = useRef<HTMLDivElement>(null);
-  useDialogFocus(ref, onClose);
   return (
-    <div className={styles.layer}>
-      <div
-        className={blur ? `${styles.backdrop} ${styles.blur}` : styles.backdrop}
-        aria-hidden="true"
-        onClick={onClose}
-      />
-      <div
-        ref={ref}
-        className={className ? `${styles.sheet} ${className}` : styles.sheet}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={labelledBy}
-        aria-label={label}
-        tabIndex={-1}
-      >
-        <div className={styles.grab} aria-hidden="true" />
-        {children}
-      </div>
-    </div>
+    <BottomSheet
+      onClose={onClose}
+      labelledBy={labelledBy}
+      label={label}
+      className={className ? `${styles.sheet} ${className}` : styles.sheet}
+      backdropClassName={blur ? `${styles.backdrop} ${styles.blur}` : styles.backdrop}
+      handleClassName={styles.grab}
+    >
+      {children}
+    </BottomSheet>
   );
 }
 
