@@ -8,13 +8,14 @@ import type {
 import { ChevronLeft, Keyboard, Mic, MoreHorizontal, Plus, Smile } from 'lucide-react';
 import { riskAuto } from '../core/ApiModule';
 import type { Place, ReplyQuote } from '../core/apiTypes';
+import { clamp } from '../core/clamp';
 import { ImageViewer } from '../core/ImageViewer';
 import { captureImage, pickImage, pickVideo } from '../core/MediaModule';
 import { summarizeMessage } from '../core/messagePreview';
 import { ReportSheet } from '../core/ReportSheet';
 import type { ReportTarget } from '../core/ReportSheet';
 import { useStore } from '../core/store';
-import { AI_CONV_ID, clockTime } from '../core/storeConstants';
+import { AI_CONV_ID, clockTime, isSameLocalDay } from '../core/storeConstants';
 import { Avatar } from '../core/ui/Avatar';
 import { GlassIconButton } from '../core/ui/GlassIconButton';
 import { haptic } from '../core/ui/haptic';
@@ -120,11 +121,7 @@ export function separatorLabel(ts: number | undefined, now: Date = new Date()): 
   if (!ts) return '';
   const at = new Date(ts);
   const clock = clockTime(at);
-  const today =
-    at.getFullYear() === now.getFullYear() &&
-    at.getMonth() === now.getMonth() &&
-    at.getDate() === now.getDate();
-  return today ? clock : `${at.getMonth() + 1}月${at.getDate()}日 ${clock}`;
+  return isSameLocalDay(at, now) ? clock : `${at.getMonth() + 1}月${at.getDate()}日 ${clock}`;
 }
 
 // ---- the screen ----
@@ -133,8 +130,6 @@ interface Viewer {
   images: string[];
   index: number;
 }
-
-const clampDrag = (dx: number) => Math.max(-DRAG_LIMIT_PX, Math.min(DRAG_LIMIT_PX, dx));
 
 export function ChatScreen({ convId }: { convId: string }) {
   const conv = useStore((s) => s.conversations.find((c) => c.id === convId));
@@ -436,7 +431,7 @@ export function ChatScreen({ convId }: { convId: string }) {
       setDragOffset(0);
       return;
     }
-    d.offset = clampDrag(t.clientX - d.x);
+    d.offset = clamp(t.clientX - d.x, -DRAG_LIMIT_PX, DRAG_LIMIT_PX);
     setDragOffset(d.offset);
   };
   const onListTouchEnd = () => {

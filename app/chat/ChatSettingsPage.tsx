@@ -1,10 +1,11 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Ban, BellOff, ChevronLeft, ChevronRight, Flag, Trash2 } from 'lucide-react';
+import { Ban, BellOff, ChevronRight, Flag, Trash2 } from 'lucide-react';
 import { ReportSheet } from '../core/ReportSheet';
 import type { ReportTarget } from '../core/ReportSheet';
 import { useStore } from '../core/store';
 import { Avatar } from '../core/ui/Avatar';
+import { PageHeader } from '../core/ui/PageHeader';
 import styles from './ChatSettingsPage.module.css';
 
 const NOTICE_MS = 1800;
@@ -82,14 +83,7 @@ export function ChatSettingsPage({ convId, onBack }: ChatSettingsPageProps) {
 
   return (
     <section className={styles.page} aria-labelledby={titleId}>
-      <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label="返回" onClick={onBack}>
-          <ChevronLeft size={24} aria-hidden="true" />
-        </button>
-        <h1 id={titleId} className={styles.title}>
-          聊天设置
-        </h1>
-      </header>
+      <PageHeader title="聊天设置" titleId={titleId} onBack={onBack} className={styles.header} />
 
       <div className={styles.scroll}>
         <button type="button" className={styles.profile} onClick={() => openProfile(personId)}>

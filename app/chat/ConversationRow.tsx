@@ -1,22 +1,17 @@
 import { previewText, summarizeMessage } from '../core/messagePreview';
-import { AI_CONV_ID } from '../core/storeConstants';
+import { AI_CONV_ID, clockTime, isSameLocalDay } from '../core/storeConstants';
 import { Avatar } from '../core/ui/Avatar';
 import { UserBadges } from '../core/ui/UserBadges';
 import type { Conversation } from './chatRecords';
 import styles from './ConversationRow.module.css';
 
 const PREVIEW_MAX = 40;
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** "HH:MM" for today, "M/D" for other days; rows without a usable time fall back to the last loaded message. */
 export function conversationTimeLabel(conv: Pick<Conversation, 'lastTime' | 'messages'>, now = new Date()) {
   const at = conv.lastTime ? new Date(conv.lastTime) : null;
   if (at && Number.isFinite(at.getTime())) {
-    const today =
-      at.getFullYear() === now.getFullYear() &&
-      at.getMonth() === now.getMonth() &&
-      at.getDate() === now.getDate();
-    return today ? `${pad2(at.getHours())}:${pad2(at.getMinutes())}` : `${at.getMonth() + 1}/${at.getDate()}`;
+    return isSameLocalDay(at, now) ? clockTime(at) : `${at.getMonth() + 1}/${at.getDate()}`;
   }
   return conv.messages[conv.messages.length - 1]?.time ?? '';
 }

@@ -1,12 +1,13 @@
-import { useId, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { Copy, Flag, Reply, RotateCcw, Trash2, Type } from 'lucide-react';
 import { summarizeMessage } from '../core/messagePreview';
-import { useDialogFocus } from '../core/ui/useDialogFocus';
+import { BottomSheet } from '../core/ui/BottomSheet';
 import type { ChatMessage } from './chatRecords';
 import styles from './MessageActionSheet.module.css';
 
 export const RECALL_WINDOW_MS = 120_000;
+/** Above the chat screen's panels and its location picker. */
+const SHEET_LEVEL = 7;
 
 export type MessageAction = 'asr' | 'reply' | 'copy' | 'recall' | 'report' | 'delete';
 
@@ -82,9 +83,6 @@ export function MessageActionSheet({
   onAction,
   onClose,
 }: MessageActionSheetProps) {
-  const boxRef = useRef<HTMLDivElement>(null);
-  const titleId = useId();
-  useDialogFocus(boxRef, onClose);
   const run = (action: MessageAction) => {
     onClose();
     onAction(action);
@@ -98,22 +96,16 @@ export function MessageActionSheet({
     delete: { icon: <Trash2 size={18} />, label: '删除', danger: true, onClick: () => run('delete') },
   };
   return (
-    <div className={styles.layer}>
-      <div className={styles.dim} onClick={onClose} aria-hidden="true" data-testid="sheet-dim" />
-      <div ref={boxRef} className={styles.sheet} role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <h2 id={titleId} className={styles.hidden}>
-          消息操作
-        </h2>
-        <div className={styles.preview}>{headUnits(summarizeMessage(message), 60)}</div>
-        <div className={styles.rows}>
-          {actions.map((a) => (
-            <ActionSheetRow key={a} {...rows[a]} />
-          ))}
-        </div>
-        <button type="button" className={styles.cancel} onClick={onClose}>
-          取消
-        </button>
+    <BottomSheet label="消息操作" zIndex={SHEET_LEVEL} className={styles.sheet} onClose={onClose}>
+      <div className={styles.preview}>{headUnits(summarizeMessage(message), 60)}</div>
+      <div className={styles.rows}>
+        {actions.map((a) => (
+          <ActionSheetRow key={a} {...rows[a]} />
+        ))}
       </div>
-    </div>
+      <button type="button" className={styles.cancel} onClick={onClose}>
+        取消
+      </button>
+    </BottomSheet>
   );
 }

@@ -1,4 +1,5 @@
 import { Phone } from 'lucide-react';
+import { isDataUrlOf } from '../core/mediaFormat';
 import { isCallSignalText, messagePreview } from '../core/messagePreview';
 import type { ChatMessage } from './chatRecords';
 import { LocationCard } from './LocationCard';
@@ -13,7 +14,7 @@ const SAME_ORIGIN_MEDIA = ['/uploads/', '/media/'];
 export function safeMediaSrc(src: string | undefined, type: MediaType): string | null {
   if (typeof src !== 'string') return null;
   const s = src.trim();
-  if (s.slice(0, 6 + type.length).toLowerCase() === `data:${type}/`) return s;
+  if (isDataUrlOf(s, type)) return s;
   if (SAME_ORIGIN_MEDIA.some((p) => s.startsWith(p))) return s;
   return null;
 }

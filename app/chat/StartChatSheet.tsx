@@ -1,8 +1,9 @@
 import { useId, useRef } from 'react';
-import { MessageCircle, X } from 'lucide-react';
+import { MessageCircle } from 'lucide-react';
 import type { ServerUser } from '../core/apiTypes';
 import { useStore } from '../core/store';
 import { Avatar } from '../core/ui/Avatar';
+import { PageHeader } from '../core/ui/PageHeader';
 import { UserBadges } from '../core/ui/UserBadges';
 import { useDialogFocus } from '../core/ui/useDialogFocus';
 import styles from './StartChatSheet.module.css';
@@ -41,14 +42,7 @@ export function StartChatSheet({ recommended, onClose }: StartChatSheetProps) {
       aria-labelledby={titleId}
       tabIndex={-1}
     >
-      <header className={styles.header}>
-        <button type="button" className={styles.close} aria-label="关闭" onClick={onClose}>
-          <X size={22} aria-hidden="true" />
-        </button>
-        <h2 id={titleId} className={styles.title}>
-          发起聊天
-        </h2>
-      </header>
+      <PageHeader title="发起聊天" titleId={titleId} onBack={onClose} kind="close" level={2} />
 
       <div className={styles.scroll}>
         <section className={styles.section}>

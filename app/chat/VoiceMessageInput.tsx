@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { MouseEvent as ReactMouseEvent, TouchEvent as ReactTouchEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { AlignLeft, Mic, X } from 'lucide-react';
+import { clamp } from '../core/clamp';
 import { pickAudio } from '../core/MediaModule';
 import { formatDuration } from '../core/mediaFormat';
 import { showToast } from '../core/ui/showToast';
@@ -30,7 +31,7 @@ export function collapseSpace(text: string): string {
 
 /** Height in px of level bar i (0 to 23). */
 export function levelBarHeight(level: number, i: number): number {
-  const w = Math.min(1, Math.max(0.1, level * (0.45 + ((3 * i) % 50) / 50)));
+  const w = clamp(level * (0.45 + ((3 * i) % 50) / 50), 0.1, 1);
   return Math.max(5, 44 * w);
 }
 

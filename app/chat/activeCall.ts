@@ -1,5 +1,6 @@
 // The running call beside the store: its engine, conversation, pending offer, signal cursor and
 // the callee's ring time-out; and the queue of call ratings still to be sent.
+import { writeLocalJson } from '../core/localStore';
 import type { SdpInit, VoiceCallEngine } from '../core/VoiceCallEngine';
 
 export interface ActiveCallState {
@@ -62,9 +63,7 @@ export function loadCallRatings(): QueuedCallRating[] {
 }
 
 export function saveCallRatings(list: QueuedCallRating[]): void {
-  try {
-    localStorage.setItem(CALL_RATINGS_KEY, JSON.stringify(list.slice(-CALL_RATINGS_MAX)));
-  } catch {}
+  writeLocalJson(CALL_RATINGS_KEY, list.slice(-CALL_RATINGS_MAX));
 }
 
 export const sameRating = (a: QueuedCallRating, b: QueuedCallRating) =>

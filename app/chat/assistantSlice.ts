@@ -30,8 +30,9 @@ function freshAIConversation(): Conversation {
 }
 
 export const createAssistantSlice: SliceCreator<AssistantSlice> = (set, get) => {
-  const updateAI = (change: (c: Conversation) => Conversation) =>
-    set({ conversations: get().conversations.map((c) => (c.id === AI_CONV_ID ? change(c) : c)) });
+  const mapAI = (change: (c: Conversation) => Conversation) =>
+    get().conversations.map((c) => (c.id === AI_CONV_ID ? change(c) : c));
+  const updateAI = (change: (c: Conversation) => Conversation) => set({ conversations: mapAI(change) });
 
   return {
     aiTyping: false,
@@ -52,17 +53,19 @@ export const createAssistantSlice: SliceCreator<AssistantSlice> = (set, get) => 
       await get().ensureAIConv();
       const userId = `ai_u_${randomId()}`;
       const replyId = `ai_a_${randomId()}`;
-      set({ aiTyping: true });
-      updateAI((c) => ({
-        ...c,
-        lastTime: Date.now(),
-        lastText: text,
-        messages: [
-          ...c.messages,
-          { id: userId, from: 'me', text, time: clockTime() },
-          { id: replyId, from: 'them', text: '', time: clockTime() },
-        ],
-      }));
+      set({
+        aiTyping: true,
+        conversations: mapAI((c) => ({
+          ...c,
+          lastTime: Date.now(),
+          lastText: text,
+          messages: [
+            ...c.messages,
+            { id: userId, from: 'me', text, time: clockTime() },
+            { id: replyId, from: 'them', text: '', time: clockTime() },
+          ],
+        })),
+      });
       const conv = get().conversations.find((c) => c.id === AI_CONV_ID);
       const history: AIHistoryItem[] = (conv?.messages ?? [])
         .filter((m) => m.id !== replyId)

@@ -1,5 +1,6 @@
 // Device-only records that keep deleted messages and cleared history away after a full reload.
 // Kept beside the persisted slice, not in it, and bounded so they stay small.
+import { readLocalJson, writeLocalJson } from '../core/localStore';
 
 const HIDDEN_KEY = 'orva_hidden_msgs_v1';
 const CLEARED_KEY = 'orva_cleared_at_v1';
@@ -7,20 +8,8 @@ const HIDDEN_KEPT = 500;
 const CLEARED_KEPT = 200;
 
 function read<T>(key: string, fallback: T): T {
-  try {
-    const text = localStorage.getItem(key);
-    if (!text) return fallback;
-    const value = JSON.parse(text) as unknown;
-    return value && typeof value === 'object' ? (value as T) : fallback;
-  } catch {
-    return fallback;
-  }
-}
-
-function write(key: string, value: unknown): void {
-  try {
-    localStorage.setItem(key, JSON.stringify(value));
-  } catch {}
+  const value = readLocalJson(key);
+  return value && typeof value === 'object' ? (value as T) : fallback;
 }
 
 /** Ids of messages deleted on this device, newest last. */
@@ -32,7 +21,7 @@ export function loadHiddenIds(): string[] {
 export function addHiddenId(id: string): void {
   const list = loadHiddenIds().filter((x) => x !== id);
   list.push(id);
-  write(HIDDEN_KEY, list.slice(-HIDDEN_KEPT));
+  writeLocalJson(HIDDEN_KEY, list.slice(-HIDDEN_KEPT));
 }
 
 /** Conversation id -> the server time (ms) up to which the chat was cleared on this device. */
@@ -48,5 +37,5 @@ export function saveClearTime(convId: string, at: number): void {
   delete map[convId];
   map[convId] = at;
   const entries = Object.entries(map).slice(-CLEARED_KEPT);
-  write(CLEARED_KEY, Object.fromEntries(entries));
+  writeLocalJson(CLEARED_KEY, Object.fromEntries(entries));
 }

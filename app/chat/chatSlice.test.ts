@@ -118,6 +118,18 @@ describe('loadMessages', () => {
     expect(useStore.getState().clearedConvs).toEqual(['c1']);
   });
 
+  it('an incremental load that brings nothing leaves the list and the stored slice untouched', async () => {
+    const useStore = await freshStore();
+    useStore.setState({ conversations: [conv('c1', [msg('x')])] });
+    const before = useStore.getState().conversations;
+    const writes = vi.spyOn(Storage.prototype, 'setItem');
+    serve(() => ok({ messages: [] }));
+    await useStore.getState().loadMessages('c1', 1000);
+    expect(useStore.getState().conversations).toBe(before);
+    expect(writes).not.toHaveBeenCalled();
+    writes.mockRestore();
+  });
+
   it('sends nothing for the assistant', async () => {
     const useStore = await freshStore();
     await useStore.getState().ensureAIConv();
@@ -261,7 +273,44 @@ describe('opening chats', () => {
   });
 });
 
+describe('rebuildConversations', () => {
+  const row = (id: string, unread = 0) => ({
+    id,
+    person: { id: `p_${id}`, nickname: id, avatar: '', avatarSeed: 'violet' },
+    unread,
+    lastMessage: { id: `m_${id}`, text: 'hi', time: 500, from: `p_${id}` },
+  });
+
+  it('keeps the objects of unchanged rows, and the array when nothing changed', async () => {
+    const { rebuildConversations } = await import('./chatSlice');
+    const first = rebuildConversations({ conversations: [], activeChat: null }, [row('a'), row('b')]);
+    const same = rebuildConversations({ conversations: first, activeChat: null }, [row('a'), row('b')]);
+    expect(same).toBe(first);
+    const changed = rebuildConversations({ conversations: first, activeChat: null }, [row('a'), row('b', 3)]);
+    expect(changed).not.toBe(first);
+    expect(changed[0]).toBe(first[0]);
+    expect(changed[1]).not.toBe(first[1]);
+    expect(changed[1].unread).toBe(3);
+    const gone = rebuildConversations({ conversations: first, activeChat: null }, [row('b')]);
+    expect(gone).toEqual([first[1]]);
+  });
+});
+
 describe('assistant', () => {
+  it('shows the typing flag together with the two new rows', async () => {
+    const useStore = await freshStore();
+    await useStore.getState().ensureAIConv();
+    const seen: [boolean, number][] = [];
+    const stop = useStore.subscribe((s) => {
+      const ai = s.conversations.find((c) => c.id === 'conv_ai')!;
+      seen.push([s.aiTyping, ai.messages.length]);
+    });
+    await useStore.getState().sendToAI('你好呀');
+    stop();
+    expect(seen[0]).toEqual([true, 3]);
+    expect(seen.some(([typing, n]) => typing && n === 1)).toBe(false);
+  });
+
   it('greets once and answers a text with the resting reply', async () => {
     const useStore = await freshStore();
     await useStore.getState().ensureAIConv();

@@ -37,15 +37,30 @@ export interface ChatSlice {
   openChatSettings: (convId: string | null) => void;
 }
 
-/** The list as the server gives it, with the assistant first and loaded messages carried over by id. */
+function sameConversation(a: Conversation, b: Conversation): boolean {
+  const keys = Object.keys(b) as (keyof Conversation)[];
+  return keys.length === Object.keys(a).length && keys.every((k) => a[k] === b[k]);
+}
+
+/**
+ * The list as the server gives it, with the assistant first and loaded messages carried over by id.
+ * Rows that did not change keep their object (and an unchanged list its array), so the screens that
+ * select a conversation do not render again on every poll.
+ */
 export function rebuildConversations(
   state: Pick<StoreState, 'conversations' | 'activeChat'>,
   rows: Parameters<typeof toConversation>[0][],
 ): Conversation[] {
-  const byId = new Map(state.conversations.map((c) => [c.id, c]));
+  const before = state.conversations;
+  const byId = new Map(before.map((c) => [c.id, c]));
   const ai = byId.get(AI_CONV_ID);
-  const list = rows.map((row) => toConversation(row, byId.get(row.id)?.messages, state.activeChat));
-  return ai ? [ai, ...list] : list;
+  const list = rows.map((row) => {
+    const old = byId.get(row.id);
+    const next = toConversation(row, old?.messages, state.activeChat);
+    return old && sameConversation(old, next) ? old : next;
+  });
+  const next = ai ? [ai, ...list] : list;
+  return next.length === before.length && next.every((c, i) => c === before[i]) ? before : next;
 }
 
 function mapConversation(convs: Conversation[], convId: string, change: (c: Conversation) => Conversation) {
@@ -123,6 +138,8 @@ export const createChatSlice: SliceCreator<ChatSlice> = (set, get) => {
       if (convId === AI_CONV_ID) return;
       const reply = await getMessages(convId, after);
       if (!Array.isArray(reply?.messages)) return;
+      // Most polls bring nothing new: leave the list (and the stored slice) alone then.
+      if (after && reply.messages.length === 0) return;
       const incoming = visibleHistory(convId, reply.messages.map(toChatMessage));
       const conv = get().conversations.find((c) => c.id === convId);
       if (!conv) return;

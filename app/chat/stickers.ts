@@ -1,5 +1,7 @@
 // The user's own stickers: image data URLs, newest first, shared by every chat and account on this device.
+import { readLocalJson, writeLocalJson } from '../core/localStore';
 import { compressImage, readFileAsDataURL } from '../core/MediaModule';
+import { isDataUrlOf } from '../core/mediaFormat';
 
 export const STICKERS_KEY = 'orva_stickers';
 export const STICKER_LIMIT = 40;
@@ -10,21 +12,13 @@ const STICKER_SIDE = 360;
 const STORABLE = /^data:image\/(jpeg|png|webp|gif);base64,/i;
 
 export function loadCustomStickers(): string[] {
-  try {
-    const text = localStorage.getItem(STICKERS_KEY);
-    if (text === null) return [];
-    const value: unknown = JSON.parse(text);
-    if (!Array.isArray(value)) return [];
-    return value.filter((s): s is string => typeof s === 'string').slice(0, STICKER_LIMIT);
-  } catch {
-    return [];
-  }
+  const value = readLocalJson(STICKERS_KEY);
+  if (!Array.isArray(value)) return [];
+  return value.filter((s): s is string => typeof s === 'string').slice(0, STICKER_LIMIT);
 }
 
 export function saveCustomStickers(list: readonly string[]): void {
-  try {
-    localStorage.setItem(STICKERS_KEY, JSON.stringify(list.slice(0, STICKER_LIMIT)));
-  } catch {}
+  writeLocalJson(STICKERS_KEY, list.slice(0, STICKER_LIMIT));
 }
 
 /** The new sticker first, the oldest beyond the limit dropped. */
@@ -48,7 +42,7 @@ const defaultIo: StickerIo = {
  */
 export async function readSticker(file: Blob, io: StickerIo = defaultIo): Promise<string | null> {
   const url = await io.read(file).catch(() => '');
-  if (!url.startsWith('data:image/')) return null;
+  if (!isDataUrlOf(url, 'image')) return null;
   if (STORABLE.test(url) && url.length <= KEEP_AS_IS_CHARS) return url;
   const drawn = await io.redraw(url).catch(() => '');
   return STORABLE.test(drawn) && drawn.length <= KEEP_AS_IS_CHARS * 2 ? drawn : null;

@@ -231,7 +231,8 @@ export function AppRoot() {
   const profileUserId = useStore((s) => s.profileUserId);
   const chatSettingsConvId = useStore((s) => s.chatSettingsConvId);
   const themeKey = useStore((s) => s.themeKey);
-  const call = useStore((s) => s.call);
+  // Only whether a call is on: its state changes are the call screen's own business.
+  const inCall = useStore((s) => s.call !== null);
   const matchNotice = useStore((s) => s.matchNotice);
   const closeChat = useStore((s) => s.closeChat);
   const closeProfile = useStore((s) => s.closeProfile);
@@ -297,7 +298,7 @@ export function AppRoot() {
                   <ChatSettingsPage convId={chatSettingsConvId} onBack={() => openChatSettings(null)} />
                 </m.div>
               )}
-              {inApp && call && (
+              {inApp && inCall && (
                 <m.div key="call" className={styles.layer} style={{ zIndex: Z.call }} {...riseIn}>
                   <CallScreen />
                 </m.div>

@@ -11,8 +11,8 @@ export const AVATAR_GATE_SIZE = 480;
 
 /** Covers the app while the signed-in user has no avatar; the gradient placeholder does not count. */
 export function AvatarGate() {
-  const user = useStore((s) => s.user);
-  if (!user || user.avatar) return null;
+  const missing = useStore((s) => s.user !== null && !s.user.avatar);
+  if (!missing) return null;
   return <AvatarGatePage />;
 }
 

@@ -1,11 +1,12 @@
 import { useId, useRef } from 'react';
-import { ChevronLeft, ExternalLink } from 'lucide-react';
+import { ExternalLink } from 'lucide-react';
 import { IN_APP_DOCUMENTS, LEGAL_LINKS, isDocKind } from './docTexts';
 import type { InAppDocument } from './docTexts';
 import { Z } from './layers';
 import type { DocKind } from './navSlice';
 import { openExternalLink } from './openExternalLink';
 import { useStore } from './store';
+import { PageHeader } from './ui/PageHeader';
 import { useDialogFocus } from './ui/useDialogFocus';
 import styles from './DocumentViewer.module.css';
 
@@ -47,14 +48,7 @@ function DocumentPage({ kind, doc }: { kind: DocKind; doc: InAppDocument }) {
       aria-labelledby={titleId}
       tabIndex={-1}
     >
-      <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label="返回" onClick={close}>
-          <ChevronLeft size={24} aria-hidden="true" />
-        </button>
-        <h1 id={titleId} className={styles.title}>
-          {doc.title}
-        </h1>
-      </header>
+      <PageHeader title={doc.title} titleId={titleId} onBack={close} />
       <div className={styles.scroll}>
         <div className={styles.body}>
           {doc.body.map((line, i) => (

@@ -2,7 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent as ReactKeyboardEvent, PointerEvent as ReactPointerEvent } from 'react';
 import { AnimatePresence, LazyMotion, animate, domAnimation, m, useMotionValue } from 'motion/react';
 import { ChevronLeft, ChevronRight, Download, Star, X } from 'lucide-react';
+import { clamp } from './clamp';
 import { Z } from './layers';
+import { isDataUrlOf } from './mediaFormat';
 import { haptic } from './ui/haptic';
 import { showToast } from './ui/showToast';
 import { useDialogFocus } from './ui/useDialogFocus';
@@ -38,7 +40,7 @@ const CANNOT_SAVE = '这张图片暂不支持保存';
 
 function clampIndex(value: number, n: number): number {
   const i = Number.isFinite(value) ? Math.trunc(value) : 0;
-  return Math.min(Math.max(0, i), n - 1);
+  return clamp(i, 0, n - 1);
 }
 
 // The page's CSP keeps data: out of connect-src, so data URLs are decoded here instead of fetched.
@@ -71,7 +73,7 @@ function pictureAddress(src: string): URL | null {
   try {
     const url = new URL(src, location.href);
     if (url.protocol === 'http:' || url.protocol === 'https:') return url;
-    if (url.protocol === 'data:' && /^data:image\//i.test(src)) return url;
+    if (url.protocol === 'data:' && isDataUrlOf(src, 'image')) return url;
   } catch {}
   return null;
 }
@@ -309,7 +311,7 @@ function elastic(v: number): number {
   return Math.sign(v) * (PAN_LIMIT_PX + (Math.abs(v) - PAN_LIMIT_PX) * PAN_ELASTIC);
 }
 
-const withinLimit = (v: number) => Math.min(PAN_LIMIT_PX, Math.max(-PAN_LIMIT_PX, v));
+const withinLimit = (v: number) => clamp(v, -PAN_LIMIT_PX, PAN_LIMIT_PX);
 
 /** One picture with its own swipe and pan offsets; remounted for each picture, so it starts centred. */
 function Picture({ src, alt, zoomed, canSwipe, onStep, onTap }: PictureProps) {

@@ -2,6 +2,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { ChevronLeft } from 'lucide-react';
 import { loginPwd, sendSms } from './ApiModule';
+import { LegalFooter } from './LegalFooter';
 import {
   isValidCode,
   isValidPhone,
@@ -189,7 +190,6 @@ const reloadPage = () => location.reload();
 export function LoginScreen({ onBack, reload = reloadPage }: LoginScreenProps) {
   const loading = useStore((s) => s.loading);
   const authWithCode = useStore((s) => s.authWithCode);
-  const setDocKind = useStore((s) => s.setDocKind);
 
   const [mode, setMode] = useState<Mode>('code');
   const [phone, setPhone] = useState('');
@@ -397,19 +397,7 @@ export function LoginScreen({ onBack, reload = reloadPage }: LoginScreenProps) {
         </button>
       </form>
 
-      <footer className={styles.footer}>
-        <p>
-          登录即代表同意
-          <button type="button" className={styles.link} onClick={() => setDocKind('terms')}>
-            《用户协议》
-          </button>
-          与
-          <button type="button" className={styles.link} onClick={() => setDocKind('privacy')}>
-            《隐私政策》
-          </button>
-        </p>
-        <p>验证码 5 分钟内有效，请勿转发给任何人</p>
-      </footer>
+      <LegalFooter note="验证码 5 分钟内有效，请勿转发给任何人" className={styles.footer} />
     </main>
   );
 }

@@ -86,11 +86,10 @@ export function onboardingFields(v: WizardInput): OnboardingFields {
 
 export function OnboardingWizard() {
   const onboard = useStore((s) => s.onboard);
-  const user = useStore((s) => s.user);
   const [step, setStep] = useState(0);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
-  const [input, setInput] = useState<WizardInput>(() => initialWizardInput(user));
+  const [input, setInput] = useState<WizardInput>(() => initialWizardInput(useStore.getState().user));
 
   const patch = (change: Partial<WizardInput>) => setInput((v) => ({ ...v, ...change }));
   const complete = stepComplete(step, input);

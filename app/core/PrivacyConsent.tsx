@@ -1,25 +1,17 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { readLocal, writeLocal } from './localStore';
 import styles from './PrivacyConsent.module.css';
 
 export const PRIVACY_CONSENT_KEY = 'orva_privacy_agreed_v1';
 
-function readAgreed(): boolean {
-  try {
-    return localStorage.getItem(PRIVACY_CONSENT_KEY) === '1';
-  } catch {
-    return false;
-  }
-}
+const readAgreed = () => readLocal(PRIVACY_CONSENT_KEY) === '1';
 
 /** Consent is kept on this device only; read once per mount. */
 export function usePrivacyConsent(): { agreed: boolean; accept: () => void } {
   const [agreed, setAgreed] = useState(readAgreed);
   const accept = useCallback(() => {
-    try {
-      localStorage.setItem(PRIVACY_CONSENT_KEY, '1');
-    } catch {
-      // Unwritable storage: the app still opens now and asks again at the next start.
-    }
+    // Unwritable storage: the app still opens now and asks again at the next start.
+    writeLocal(PRIVACY_CONSENT_KEY, '1');
     setAgreed(true);
   }, []);
   return { agreed, accept };

@@ -224,10 +224,13 @@ describe('starting a certification', () => {
     },
   );
 
-  it('shows a submission kept for review as pending, not as a missing link', async () => {
-    const win = await startWith({ body: { ok: true, status: 'pending' } });
+  it.each([
+    ['without msg', {}, '资料已提交，正在等待人工审核'],
+    ['with the server msg', { msg: '已转人工审核，约 1 个工作日' }, '已转人工审核，约 1 个工作日'],
+  ])('shows a submission kept for review as pending, not as a missing link (%s)', async (_, extra, info) => {
+    const win = await startWith({ body: { ok: true, status: 'pending', ...extra } });
     expect(screen.getByText('认证进行中')).toBeTruthy();
-    expect(screen.getByText('资料已提交，正在等待人工审核')).toBeTruthy();
+    expect(screen.getByText(info)).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(win!.close).toHaveBeenCalled();
   });

@@ -3,6 +3,7 @@ import type { ChangeEvent, SyntheticEvent } from 'react';
 import { Check, LoaderCircle, ShieldCheck, X } from 'lucide-react';
 import { realnameInit, realnameResult, realnameStatus } from './ApiModule';
 import { Z } from './layers';
+import { readLocal, removeLocal, writeLocal } from './localStore';
 import { httpUrl, openBlankWindow, pointWindowAt } from './openExternalLink';
 import { useStore } from './store';
 import styles from './RealnamePage.module.css';
@@ -52,25 +53,8 @@ export function maskName(name: string): string {
   return chars.length ? chars[0] + '*'.repeat(chars.length - 1) : '';
 }
 
-function readCertifyId(): string {
-  try {
-    return localStorage.getItem(CERTIFY_ID_KEY) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-function storeCertifyId(id: string): void {
-  try {
-    localStorage.setItem(CERTIFY_ID_KEY, id);
-  } catch {}
-}
-
-function forgetCertifyId(): void {
-  try {
-    localStorage.removeItem(CERTIFY_ID_KEY);
-  } catch {}
-}
+const readCertifyId = () => readLocal(CERTIFY_ID_KEY) ?? '';
+const forgetCertifyId = () => removeLocal(CERTIFY_ID_KEY);
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -262,7 +246,7 @@ export function RealnamePage() {
     if (r.status === 'pending') {
       closeWindow(win);
       moveTo('pending');
-      setInfo('资料已提交，正在等待人工审核');
+      setInfo(r.msg || '资料已提交，正在等待人工审核');
       return;
     }
     const url = r.certifyUrl ? httpUrl(r.certifyUrl) : null;
@@ -271,7 +255,7 @@ export function RealnamePage() {
       setError('未取到认证链接，请稍后重试');
       return;
     }
-    storeCertifyId(r.certifyId);
+    writeLocal(CERTIFY_ID_KEY, r.certifyId);
     setInfo('正在打开认证页面…');
     if (!win || !pointWindowAt(win, url)) setFallbackUrl(url);
   };

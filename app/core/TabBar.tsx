@@ -1,10 +1,12 @@
 import { useEffect } from 'react';
+import type { ReactNode } from 'react';
 import { MessageCircle, Plus, RefreshCw, User } from 'lucide-react';
 import { getNotices } from './ApiModule';
 import { Z } from './layers';
 import type { TabKey } from './navSlice';
 import { countUnreadNotices, readNoticeSeen } from './noticeConstants';
 import { useStore } from './store';
+import { BRAND_MARK_PATH } from './ui/BrandMark';
 import { haptic } from './ui/haptic';
 import styles from './TabBar.module.css';
 
@@ -26,7 +28,12 @@ interface GlyphProps {
   size?: number;
 }
 
-export function MatchTabGlyph({ size = 21 }: GlyphProps) {
+/** A 24-unit line drawing in the current text colour. */
+function Glyph({
+  size = 21,
+  strokeWidth,
+  children,
+}: GlyphProps & { strokeWidth: number; children: ReactNode }) {
   return (
     <svg
       width={size}
@@ -34,32 +41,30 @@ export function MatchTabGlyph({ size = 21 }: GlyphProps) {
       viewBox="0 0 24 24"
       fill="none"
       stroke="currentColor"
-      strokeWidth={2.2}
+      strokeWidth={strokeWidth}
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"
     >
-      <path d="M12 5.4a4.6 3.4 0 0 0 0 6.8 4.6 3.4 0 0 1 0 6.8" />
+      {children}
     </svg>
   );
 }
 
-export function MomentsTabGlyph({ size = 21 }: GlyphProps) {
+export function MatchTabGlyph({ size }: GlyphProps) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.9}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
+    <Glyph size={size} strokeWidth={2.2}>
+      <path d={BRAND_MARK_PATH} />
+    </Glyph>
+  );
+}
+
+export function MomentsTabGlyph({ size }: GlyphProps) {
+  return (
+    <Glyph size={size} strokeWidth={1.9}>
       <rect x={7.2} y={3.4} width={13.4} height={13.4} rx={3.4} />
       <path d="M16.8 20.6H7.4A4 4 0 0 1 3.4 16.6V7.8" />
-    </svg>
+    </Glyph>
   );
 }
 

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { IN_IOS_SHELL, IN_NATIVE_SHELL } from './device';
 import { Z } from './layers';
+import { readLocal, writeLocal } from './localStore';
 import {
   appStoreUrl,
   checkForUpdate,
@@ -14,20 +15,8 @@ import styles from './UpdatePrompt.module.css';
 const CHECKED_AT_KEY = 'orva_update_checked_at';
 const START_DELAY_MS = 2000;
 
-function readCheckedAt(): number {
-  try {
-    return Number(localStorage.getItem(CHECKED_AT_KEY) ?? 0);
-  } catch {
-    // Unreadable storage must not stop the check.
-    return 0;
-  }
-}
-
-function writeCheckedAt(ms: number): void {
-  try {
-    localStorage.setItem(CHECKED_AT_KEY, String(ms));
-  } catch {}
-}
+// Unreadable storage counts as never checked, so it cannot stop the check.
+const readCheckedAt = () => Number(readLocal(CHECKED_AT_KEY) ?? 0);
 
 /** Start-up check, at most once in 12 hours per device, shown as a blocking prompt when an update exists. */
 export function UpdatePrompt() {
@@ -39,7 +28,7 @@ export function UpdatePrompt() {
       if (Date.now() - readCheckedAt() < UPDATE_PROMPT_INTERVAL_MS) return;
       void checkForUpdate().then((result) => {
         // Written whatever the outcome, so a failed or dismissed check also waits its turn.
-        writeCheckedAt(Date.now());
+        writeLocal(CHECKED_AT_KEY, String(Date.now()));
         if (alive && result) setCheck(result);
       });
     }, START_DELAY_MS);

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { InstallPrompt } from './InstallPrompt';
+import { LegalFooter } from './LegalFooter';
 import { LoginScreen } from './LoginScreen';
 import { useStore } from './store';
 import { BrandMark } from './ui/BrandMark';
@@ -28,7 +29,6 @@ export function WelcomeChip({ children, delay = 0 }: { children: ReactNode; dela
 
 export function WelcomeScreen() {
   const loading = useStore((s) => s.loading);
-  const setDocKind = useStore((s) => s.setDocKind);
   const [loginOpen, setLoginOpen] = useState(false);
 
   if (loginOpen) return <LoginScreen onBack={() => setLoginOpen(false)} />;
@@ -51,19 +51,7 @@ export function WelcomeScreen() {
         <button type="button" className={styles.primary} onClick={() => setLoginOpen(true)}>
           {loading ? '验证中…' : '手机号登录 / 注册'}
         </button>
-        <footer className={styles.footer}>
-          <p>
-            登录即代表同意
-            <button type="button" className={styles.link} onClick={() => setDocKind('terms')}>
-              《用户协议》
-            </button>
-            与
-            <button type="button" className={styles.link} onClick={() => setDocKind('privacy')}>
-              《隐私政策》
-            </button>
-          </p>
-          <p>未实名认证将无法使用匹配与聊天功能</p>
-        </footer>
+        <LegalFooter note="未实名认证将无法使用匹配与聊天功能" />
       </div>
     </main>
   );

@@ -1,4 +1,5 @@
 // The device's coin wallet: balance and a short ledger, read afresh on every call.
+import { readLocalJson, writeLocalJson } from './localStore';
 
 export const COIN_WALLET_KEY = 'orva_coins_v1';
 export const COIN_LEDGER_LIMIT = 60;
@@ -17,33 +18,23 @@ export interface CoinWallet {
 }
 
 export function loadCoinWallet(): CoinWallet {
-  try {
-    const text = localStorage.getItem(COIN_WALLET_KEY);
-    const stored: unknown = text === null ? null : JSON.parse(text);
-    if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return { balance: 0, ledger: [] };
-    const { balance, ledger } = stored as Record<string, unknown>;
-    return {
-      balance: typeof balance === 'number' && Number.isFinite(balance) ? balance : 0,
-      // Rows that are not records would break the list that draws them.
-      ledger: Array.isArray(ledger)
-        ? ledger.filter(
-            (row): row is CoinLedgerEntry => !!row && typeof row === 'object' && !Array.isArray(row),
-          )
-        : [],
-    };
-  } catch {
-    return { balance: 0, ledger: [] };
-  }
+  const stored = readLocalJson(COIN_WALLET_KEY);
+  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return { balance: 0, ledger: [] };
+  const { balance, ledger } = stored as Record<string, unknown>;
+  return {
+    balance: typeof balance === 'number' && Number.isFinite(balance) ? balance : 0,
+    // Rows that are not records would break the list that draws them.
+    ledger: Array.isArray(ledger)
+      ? ledger.filter(
+          (row): row is CoinLedgerEntry => !!row && typeof row === 'object' && !Array.isArray(row),
+        )
+      : [],
+  };
 }
 
 /** Stores the wallet; never throws. True when the storage took it. */
 export function saveCoinWallet(wallet: CoinWallet): boolean {
-  try {
-    localStorage.setItem(COIN_WALLET_KEY, JSON.stringify(wallet));
-    return true;
-  } catch {
-    return false;
-  }
+  return writeLocalJson(COIN_WALLET_KEY, wallet);
 }
 
 export function getCoinBalance(): number {

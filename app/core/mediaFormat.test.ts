@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDuration, formatKilobytes, isImageSrc } from './mediaFormat';
+import { formatDuration, formatKilobytes, isDataUrlOf, isImageSrc } from './mediaFormat';
 
 describe('formatDuration', () => {
   it.each([
@@ -45,5 +45,21 @@ describe('isImageSrc', () => {
 
   it.each([[null], [undefined], [42], [{ src: '/a.jpg' }], [['/a.jpg']]])('is false for %j', (value) => {
     expect(isImageSrc(value)).toBe(false);
+  });
+});
+
+describe('isDataUrlOf', () => {
+  it.each([
+    ['data:image/jpeg;base64,AAAA', 'image', true],
+    ['DATA:Image/PNG;base64,AAAA', 'image', true],
+    ['data:audio/webm;base64,AAAA', 'audio', true],
+    ['data:video/mp4;base64,AAAA', 'video', true],
+    ['data:audio/webm;base64,AAAA', 'image', false],
+    ['data:image', 'image', false],
+    ['data:text/html,<b>x</b>', 'image', false],
+    ['/uploads/a.jpg', 'image', false],
+    ['', 'image', false],
+  ] as const)('%s is a %s data URL: %s', (value, type, expected) => {
+    expect(isDataUrlOf(value, type)).toBe(expected);
   });
 });

@@ -12,6 +12,11 @@ export function formatKilobytes(bytes: number): string {
   return `${Math.max(1, kb)}KB`;
 }
 
+/** A data URL of that kind of media ("data:image/…" for "image"), in any letter case. */
+export function isDataUrlOf(value: string, type: 'image' | 'video' | 'audio'): boolean {
+  return value.slice(0, 6 + type.length).toLowerCase() === `data:${type}/`;
+}
+
 /** A data URL, a web address or a path on this site; blob and other schemes are not drawn. */
 export function isImageSrc(value: unknown): value is string {
   return (

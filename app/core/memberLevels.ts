@@ -1,4 +1,6 @@
 // Member levels by points, the device's member-points record (read only) and the daily sign-in streak.
+import { clamp } from './clamp';
+import { readLocalJson, writeLocalJson } from './localStore';
 
 export interface MemberLevel {
   lv: number;
@@ -148,15 +150,6 @@ export interface SignInDay {
 const DAY_MS = 86_400_000;
 const WEEKDAY_LABELS = ['日', '一', '二', '三', '四', '五', '六'];
 
-function readJson(key: string): unknown {
-  try {
-    const text = localStorage.getItem(key);
-    return text === null ? undefined : JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
 function asRecord(value: unknown): Record<string, unknown> | undefined {
   return value && typeof value === 'object' && !Array.isArray(value)
     ? (value as Record<string, unknown>)
@@ -168,12 +161,12 @@ function utcDate(ms: number): string {
 }
 
 export function getMemberPoints(): number {
-  const total = asRecord(readJson(MEMBER_POINTS_KEY))?.total;
+  const total = asRecord(readLocalJson(MEMBER_POINTS_KEY))?.total;
   return typeof total === 'number' && Number.isFinite(total) ? total : 0;
 }
 
 export function getPointsLedger(): PointsLedgerEntry[] {
-  const ledger = asRecord(readJson(MEMBER_POINTS_KEY))?.ledger;
+  const ledger = asRecord(readLocalJson(MEMBER_POINTS_KEY))?.ledger;
   if (!Array.isArray(ledger)) return [];
   // A damaged row would break the list that draws it; rows are otherwise taken as stored.
   return ledger.filter((row): row is PointsLedgerEntry => asRecord(row) !== undefined);
@@ -196,12 +189,12 @@ export function getLevelProgress(points: number = getMemberPoints()): LevelProgr
   const next = nextLevelForPoints(Math.max(0, total));
   if (!next) return { level, next: null, total, pct: 1, gap: 0 };
   const span = next.need - level.need;
-  const pct = Math.max(0, Math.min(1, (total - level.need) / span));
+  const pct = clamp((total - level.need) / span, 0, 1);
   return { level, next, total, pct, gap: next.need - total };
 }
 
 export function getSignInStreak(): SignInStreak {
-  const record = asRecord(readJson(SIGN_IN_STREAK_KEY)) ?? {};
+  const record = asRecord(readLocalJson(SIGN_IN_STREAK_KEY)) ?? {};
   const last = typeof record.last === 'string' ? record.last : '';
   const n = typeof record.days === 'number' && Number.isFinite(record.days) ? record.days : 0;
   const now = Date.now();
@@ -215,9 +208,7 @@ export function signInToday(): SignInResult {
   if (s.today) return { pts: 0, days: s.days, already: true };
   const days = s.days + 1;
   const pts = days >= 7 ? 4 : 2;
-  try {
-    localStorage.setItem(SIGN_IN_STREAK_KEY, JSON.stringify({ days, last: utcDate(Date.now()) }));
-  } catch {}
+  writeLocalJson(SIGN_IN_STREAK_KEY, { days, last: utcDate(Date.now()) });
   return { pts, days, already: false };
 }
 

@@ -21,7 +21,7 @@ export const SVIP_GOLD = '#C9A227';
 export const SVIP_GOLD_LIGHT = '#F3DE9A';
 export const SVIP_GOLD_DARK = '#8A6F28';
 
-/** Flowing gold text; the `orva-gold-flow` keyframes come with the badge stylesheets. */
+/** Flowing gold text; the `orva-gold-flow` keyframes live in theme.css. */
 export const GOLD_FLOW_TEXT: CSSProperties = {
   backgroundImage: `linear-gradient(100deg, ${SVIP_GOLD_DARK} 0%, ${SVIP_GOLD} 22%, ${SVIP_GOLD_LIGHT} 44%, #FFF8E2 52%, ${SVIP_GOLD_LIGHT} 60%, ${SVIP_GOLD} 80%, ${SVIP_GOLD_DARK} 100%)`,
   backgroundSize: '220% 100%',

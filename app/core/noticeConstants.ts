@@ -1,5 +1,7 @@
 // Shared by the tab bar's notice poll and the moments tab's notices inbox.
 import type { Notice } from './apiTypes';
+import { clamp } from './clamp';
+import { readLocal, readLocalJson } from './localStore';
 
 /** Time in ms (decimal text) the notices panel was last opened; later notices are unread. */
 export const NOTICE_SEEN_KEY = 'orva_notice_seen';
@@ -38,10 +40,7 @@ export const BELL_DEFAULT_POS: Readonly<BellPos> = { right: 16, bottom: 78 };
 
 /** Missing means 0 (everything unread); text that is no number gives NaN, so nothing counts as unread. */
 export function readNoticeSeen(): number {
-  let text: string | null = null;
-  try {
-    text = localStorage.getItem(NOTICE_SEEN_KEY);
-  } catch {}
+  const text = readLocal(NOTICE_SEEN_KEY);
   if (text === null) return 0;
   return text.trim() === '' ? NaN : Number(text);
 }
@@ -59,26 +58,22 @@ export function noticeKey(
 }
 
 export function readBellPos(): BellPos {
-  try {
-    const raw = localStorage.getItem(BELL_POS_KEY);
-    const v: unknown = raw ? JSON.parse(raw) : null;
-    if (v && typeof v === 'object') {
-      const { right, bottom } = v as Record<string, unknown>;
-      if (typeof right === 'number' && typeof bottom === 'number') return { right, bottom };
-    }
-  } catch {}
+  const v = readLocalJson(BELL_POS_KEY);
+  if (v && typeof v === 'object') {
+    const { right, bottom } = v as Record<string, unknown>;
+    if (typeof right === 'number' && typeof bottom === 'number') return { right, bottom };
+  }
   return { ...BELL_DEFAULT_POS };
 }
 
-function clamp(value: number, max: number): number {
-  return Math.min(Math.max(value, BELL_EDGE), Math.max(BELL_EDGE, max));
-}
+// A window smaller than the bell keeps it at the edge margin.
+const withinEdges = (value: number, max: number) => clamp(value, BELL_EDGE, Math.max(BELL_EDGE, max));
 
 /** While dragged: both distances stay between the edge margin and the window size less the bell. */
 export function clampBellPos(pos: BellPos, width: number, height: number): BellPos {
   return {
-    right: clamp(pos.right, width - BELL_SIZE - BELL_EDGE),
-    bottom: clamp(pos.bottom, height - BELL_SIZE - BELL_EDGE),
+    right: withinEdges(pos.right, width - BELL_SIZE - BELL_EDGE),
+    bottom: withinEdges(pos.bottom, height - BELL_SIZE - BELL_EDGE),
   };
 }
 

@@ -1,4 +1,5 @@
 // Payout accounts for withdrawals as last seen on this device.
+import { readLocalJson, writeLocalJson } from './localStore';
 
 export const PAYOUT_ACCOUNTS_KEY = 'orva_payout_accounts_v1';
 
@@ -8,28 +9,18 @@ export interface PayoutAccounts {
 }
 
 export function loadLocalPayoutAccounts(): PayoutAccounts {
-  try {
-    const text = localStorage.getItem(PAYOUT_ACCOUNTS_KEY);
-    const stored: unknown = text === null ? null : JSON.parse(text);
-    if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return {};
-    const { alipay, wechat } = stored as Record<string, unknown>;
-    const accounts: PayoutAccounts = {};
-    if (typeof alipay === 'string') accounts.alipay = alipay;
-    if (typeof wechat === 'string') accounts.wechat = wechat;
-    return accounts;
-  } catch {
-    return {};
-  }
+  const stored = readLocalJson(PAYOUT_ACCOUNTS_KEY);
+  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return {};
+  const { alipay, wechat } = stored as Record<string, unknown>;
+  const accounts: PayoutAccounts = {};
+  if (typeof alipay === 'string') accounts.alipay = alipay;
+  if (typeof wechat === 'string') accounts.wechat = wechat;
+  return accounts;
 }
 
 /** Stores the accounts; never throws. True when the storage took them. */
 export function saveLocalPayoutAccounts(accounts: PayoutAccounts): boolean {
-  try {
-    localStorage.setItem(PAYOUT_ACCOUNTS_KEY, JSON.stringify(accounts));
-    return true;
-  } catch {
-    return false;
-  }
+  return writeLocalJson(PAYOUT_ACCOUNTS_KEY, accounts);
 }
 
 /** "13812345678" → "13****78"; four characters or fewer stay as they are. */

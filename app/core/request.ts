@@ -1,4 +1,5 @@
 // The one road from the app to its JSON server. Nothing here throws: failures come back as values.
+import { readLocal } from './localStore';
 
 export interface RequestOptions {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -49,14 +50,6 @@ export function resolveApiBase(
   return '';
 }
 
-function readStoredBase(): string | null {
-  try {
-    return localStorage.getItem(BASE_KEY);
-  } catch {
-    return null;
-  }
-}
-
 function readPageHref(): string | null {
   try {
     return typeof location === 'undefined' ? null : location.href;
@@ -65,7 +58,7 @@ function readPageHref(): string | null {
   }
 }
 
-export const API_BASE: string = resolveApiBase(readStoredBase(), readPageHref());
+export const API_BASE: string = resolveApiBase(readLocal(BASE_KEY), readPageHref());
 
 export function getToken(): string | null {
   return localStorage.getItem(TOKEN_KEY);

@@ -36,6 +36,11 @@ export function clockTime(at: Date = new Date()): string {
   return `${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
 }
 
+/** Both moments fall on the same local calendar day. */
+export function isSameLocalDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
 /** Seven base-36 characters for ids of records made only on this device. */
 export function randomId(): string {
   let s = '';

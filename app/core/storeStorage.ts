@@ -1,32 +1,18 @@
 // Text storage under the persisted slice. Reading and writing never throw to the store.
+import { readLocal, removeLocal, writeLocal } from './localStore';
 
 export const STORE_KEY = 'orva-store';
 const TRIM_THRESHOLD = 1_000_000;
 
 export const storeStorage = {
-  read(key: string): string | null {
-    try {
-      return localStorage.getItem(key);
-    } catch {
-      return null;
-    }
-  },
+  read: readLocal,
   write(key: string, text: string): void {
-    try {
-      localStorage.setItem(key, text);
-    } catch {
-      // Storage full: drop the old copy and try once more; a second failure leaves the key absent.
-      try {
-        localStorage.removeItem(key);
-        localStorage.setItem(key, text);
-      } catch {}
-    }
+    if (writeLocal(key, text)) return;
+    // Storage full: drop the old copy and try once more; a second failure leaves the key absent.
+    removeLocal(key);
+    writeLocal(key, text);
   },
-  remove(key: string): void {
-    try {
-      localStorage.removeItem(key);
-    } catch {}
-  },
+  remove: removeLocal,
 };
 
 /** Older builds kept server lists in the slice; a huge stored text loses them once, before loading. */

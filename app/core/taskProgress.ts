@@ -1,4 +1,5 @@
 // Creator-task progress on this device: rewards taken and the last tasks-page check-in.
+import { readLocalJson, writeLocalJson } from './localStore';
 
 export const TASK_STATE_KEY = 'orva_tasks_v1';
 
@@ -13,26 +14,16 @@ export interface TaskState {
 }
 
 export function loadTaskState(): TaskState {
-  try {
-    const text = localStorage.getItem(TASK_STATE_KEY);
-    const stored: unknown = text === null ? null : JSON.parse(text);
-    if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return { claimed: [], checkin: '' };
-    const { claimed, checkin } = stored as Record<string, unknown>;
-    return {
-      claimed: Array.isArray(claimed) ? claimed.filter((id): id is string => typeof id === 'string') : [],
-      checkin: typeof checkin === 'string' ? checkin : '',
-    };
-  } catch {
-    return { claimed: [], checkin: '' };
-  }
+  const stored = readLocalJson(TASK_STATE_KEY);
+  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return { claimed: [], checkin: '' };
+  const { claimed, checkin } = stored as Record<string, unknown>;
+  return {
+    claimed: Array.isArray(claimed) ? claimed.filter((id): id is string => typeof id === 'string') : [],
+    checkin: typeof checkin === 'string' ? checkin : '',
+  };
 }
 
 /** Stores the progress; never throws. True when the storage took it. */
 export function saveTaskState(state: TaskState): boolean {
-  try {
-    localStorage.setItem(TASK_STATE_KEY, JSON.stringify(state));
-    return true;
-  } catch {
-    return false;
-  }
+  return writeLocalJson(TASK_STATE_KEY, state);
 }

@@ -5,28 +5,15 @@ import { useStore } from '../core/store';
 import { toCurrentUser } from '../core/users';
 import GalaxySkyDefault, { DEMO_SUBTITLE, GalaxySky, TOUR_KEY } from './GalaxySky';
 import { SEND_FAILED } from './LetterSheets';
+import { fakeRoutes } from './fakeMatchServer';
+import type { RouteReply, SentRequest } from './fakeMatchServer';
 
-type Reply = { status?: number; body: unknown } | 'network' | Promise<{ status?: number; body: unknown }>;
-let routes: Record<string, () => Reply> = {};
-let requests: { method: string; path: string; body?: unknown }[] = [];
+let routes: Record<string, () => RouteReply> = {};
+let requests: SentRequest[] = [];
 
-function serve(table: Record<string, () => Reply>) {
+function serve(table: Record<string, () => RouteReply>) {
   routes = table;
-  requests = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const method = init.method ?? 'GET';
-      const path = String(url);
-      requests.push({ method, path, body: init.body ? JSON.parse(String(init.body)) : undefined });
-      const reply = await (routes[`${method} ${path.split('?')[0]}`]?.() ?? {
-        status: 404,
-        body: { ok: false },
-      });
-      if (reply === 'network') throw new TypeError('Failed to fetch');
-      return new Response(JSON.stringify(reply.body), { status: reply.status ?? 200 });
-    }),
-  );
+  requests = fakeRoutes(table);
 }
 
 const sent = (method: string, path: string) => requests.filter((r) => r.method === method && r.path === path);
@@ -45,7 +32,7 @@ const serverLetter = (id: string, nickname: string, ago = 5 * 60_000) => ({
 function sky(
   letters: unknown[] | 'network',
   unread: unknown = { ok: true, count: 0 },
-  extra: Record<string, () => Reply> = {},
+  extra: Record<string, () => RouteReply> = {},
 ) {
   serve({
     'GET /api/letters/sky': () => (letters === 'network' ? 'network' : { body: { letters } }),

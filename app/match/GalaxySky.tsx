@@ -22,7 +22,8 @@ import {
   zoomSkyAt,
 } from './galaxyLayout';
 import type { SkyLetter, SkyView, Viewport } from './galaxyLayout';
-import { LetterComposer, LetterSheet, MyLettersSheet, SEND_FAILED } from './LetterSheets';
+import { LetterComposer, LetterSheet, MyLettersSheet, SEND_FAILED, toast } from './LetterSheets';
+import { UnreadBadge } from './UnreadBadge';
 import styles from './GalaxySky.module.css';
 
 export interface GalaxySkyProps {
@@ -51,9 +52,6 @@ function windowPort(): Viewport {
   if (typeof window === 'undefined') return { w: 390, h: 844 };
   return { w: window.innerWidth || 390, h: window.innerHeight || 844 };
 }
-
-const toast = (text: string) => useStore.getState().setToast(text);
-const badgeText = (n: number) => (n > 9 ? '9+' : String(n));
 
 export function GalaxySky({ meId, meName, onClose, onChat }: GalaxySkyProps) {
   const stageRef = useRef<HTMLDivElement>(null);
@@ -330,11 +328,7 @@ export function GalaxySky({ meId, meName, onClose, onChat }: GalaxySkyProps) {
           </div>
           <button type="button" className={styles.round} aria-label="我的信" onClick={openMine}>
             <Mail size={19} color="#FFD166" aria-hidden="true" />
-            {unread > 0 && (
-              <span className={styles.badge} data-testid="galaxy-unread">
-                {badgeText(unread)}
-              </span>
-            )}
+            <UnreadBadge count={unread} className={styles.badge} testId="galaxy-unread" />
           </button>
         </header>
 

@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import { Swords } from 'lucide-react';
 import { haptic } from '../core/ui/haptic';
+import { PillPicker } from './matchKit/ChipPicker';
 import { ChoiceRow } from './matchKit/ChoiceRow';
 import { FieldSection } from './matchKit/FieldSection';
 import { GamerFigure } from './matchKit/GamerFigure';
-import { MatchCard, MatchDivider, MatchForm } from './matchKit/MatchForm';
+import { MatchCard, MatchDivider, MatchForm, MatchPreview } from './matchKit/MatchForm';
 import { MatchPageShell } from './matchKit/MatchPageShell';
 import type { MatchPageProps } from './matchKit/MatchPageShell';
 import { MATCH_SUBTITLES } from './matchKit/matchTables';
@@ -136,25 +137,12 @@ export function GameMatchPage({ me, onDone, onChatWith }: MatchPageProps) {
           </FieldSection>
           <MatchDivider />
           <FieldSection label="我的段位" hint="匹配相近段位 ±1">
-            <div className={styles.ranks}>
-              {game.ranks.map((rank) => {
-                const lit = rank === form.rank;
-                return (
-                  <button
-                    key={rank}
-                    type="button"
-                    className={lit ? `${styles.rank} ${styles.lit}` : styles.rank}
-                    aria-pressed={lit}
-                    onClick={() => {
-                      haptic('light');
-                      setForm((f) => ({ ...f, rank }));
-                    }}
-                  >
-                    {rank}
-                  </button>
-                );
-              })}
-            </div>
+            <PillPicker
+              options={game.ranks}
+              value={form.rank}
+              onChange={(rank) => setForm((f) => ({ ...f, rank }))}
+              colour={ACCENT}
+            />
           </FieldSection>
           <MatchDivider />
           <FieldSection label="想匹配的性别">
@@ -166,10 +154,7 @@ export function GameMatchPage({ me, onDone, onChatWith }: MatchPageProps) {
           </FieldSection>
         </MatchCard>
 
-        <MatchCard className={styles.preview}>
-          <h3 className={styles.previewHead}>
-            <Swords size={14} aria-hidden="true" /> 开黑名片预览
-          </h3>
+        <MatchPreview icon={<Swords size={14} aria-hidden="true" />} title="开黑名片预览">
           <div className={styles.previewRow}>
             <span className={styles.figure}>
               <GamerFigure size={26} />
@@ -181,7 +166,7 @@ export function GameMatchPage({ me, onDone, onChatWith }: MatchPageProps) {
               >{`${form.region} · ${form.rank}${genderSuffix(form.want)}`}</p>
             </div>
           </div>
-        </MatchCard>
+        </MatchPreview>
       </MatchForm>
     </MatchPageShell>
   );

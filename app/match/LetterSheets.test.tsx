@@ -4,26 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useStore } from '../core/store';
 import type { SkyLetter } from './galaxyLayout';
 import { LetterComposer, LetterSheet, MyLettersSheet, SEND_FAILED, formatLetterAge } from './LetterSheets';
+import { fakeRoutes } from './fakeMatchServer';
+import type { RouteReply, SentRequest } from './fakeMatchServer';
 
-type Reply = { status?: number; body: unknown } | 'network' | Promise<{ status?: number; body: unknown }>;
-let routes: Record<string, () => Reply> = {};
-let requests: { method: string; path: string; body?: unknown }[] = [];
+let requests: SentRequest[] = [];
 
-function serve(table: Record<string, () => Reply>) {
-  routes = table;
-  requests = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const method = init.method ?? 'GET';
-      const path = String(url);
-      requests.push({ method, path, body: init.body ? JSON.parse(String(init.body)) : undefined });
-      const key = `${method} ${path.split('?')[0]}`;
-      const reply = await (routes[key]?.() ?? { status: 404, body: { ok: false } });
-      if (reply === 'network') throw new TypeError('Failed to fetch');
-      return new Response(JSON.stringify(reply.body), { status: reply.status ?? 200 });
-    }),
-  );
+function serve(table: Record<string, () => RouteReply>) {
+  requests = fakeRoutes(table);
 }
 
 const sent = (method: string, path: string) =>

@@ -27,7 +27,8 @@ export function formatLetterAge(t: number | undefined | null, now = Date.now()):
   return `${Math.round(h / 24)} 天前`;
 }
 
-const toast = (text: string) => useStore.getState().setToast(text);
+/** The top banner, shared with the galaxy page. */
+export const toast = (text: string) => useStore.getState().setToast(text);
 const limit = (value: string) => value.slice(0, LETTER_MAX);
 
 interface SheetFrameProps {

@@ -26,8 +26,6 @@ function MatchPage({ mode, instant, onInstantConsumed, ...page }: MatchPagesProp
       return <OrvaNearbyPage {...page} />;
     case 'travel':
       return <TravelBuddyPage {...page} />;
-    default:
-      return null;
   }
 }
 

@@ -51,9 +51,9 @@ export interface MatchQueueSnapshot {
 export type AcceptFilter = (card: PersonCard) => boolean;
 export type MatchMeta = Record<string, string>;
 
-export const MATCH_POLL_MS = 2000;
-export const MATCH_TIMEOUT_MS = 15000;
-export const LOCAL_COUNTDOWN_MS = 1400;
+const MATCH_POLL_MS = 2000;
+const MATCH_TIMEOUT_MS = 15000;
+const LOCAL_COUNTDOWN_MS = 1400;
 const NEARBY_RADIUS_KM = 50;
 // Shown until the server's first figure arrives, and when it never does.
 const UNKNOWN_QUEUE_COUNT = 6;

@@ -11,9 +11,11 @@ import { BrandMark } from '../core/ui/BrandMark';
 import { haptic } from '../core/ui/haptic';
 import { DailyCard } from './DailyCard';
 import { buildDailyPool } from './dailyPick';
+import type { NearbyPerson } from './dailyPick';
 import { FullCoverSpinner } from './FullCoverSpinner';
 import { PLANET_IMAGES } from './galaxyLayout';
 import type { MatchMode, PersonCard } from './MatchQueue';
+import { UnreadBadge, unreadText } from './UnreadBadge';
 import styles from './MatchTab.module.css';
 
 // Each its own chunk, fetched the first time it is opened. A failed load is left to the root's boundary.
@@ -30,9 +32,8 @@ export const MATCH_TAB_COLORS = {
   line: '1px solid rgba(17,17,17,.82)',
 } as const;
 
-export const ONLINE_GREEN = '#5FD07A';
-export const ONLINE_TICK_MS = 30_000;
-export const NEARBY_RADIUS_KM = 20;
+const ONLINE_TICK_MS = 30_000;
+const NEARBY_RADIUS_KM = 20;
 const NEARBY_SHOWN = 12;
 
 export const MATCH_MODE_CARDS: readonly { key: MatchMode; name: string; desc: string; badge?: string }[] = [
@@ -41,14 +42,6 @@ export const MATCH_MODE_CARDS: readonly { key: MatchMode; name: string; desc: st
   { key: 'orva', name: '寻找她', desc: '附近 · 认真恋爱向', badge: '非匹配' },
   { key: 'travel', name: '旅行搭子', desc: '目的地 · 出发时间' },
 ];
-
-export interface NearbyPerson {
-  id: string;
-  name: string;
-  avatar?: string;
-  g: string;
-  km: number;
-}
 
 /** Server order kept; the user and anyone they blocked left out; at most twelve. */
 export function toNearbyPeople(
@@ -128,8 +121,6 @@ export function nearbyDistance(km: number): string {
   if (!(km > 0)) return '';
   return km < 1 ? '<1km' : `${Math.round(km)}km`;
 }
-
-const badgeText = (n: number) => (n > 9 ? '9+' : String(n));
 
 const galaxyMotion = {
   initial: { opacity: 0, scale: 0.98 },
@@ -272,7 +263,7 @@ export function MatchTab() {
             <button
               type="button"
               className={`${styles.modeCard} ${styles.galaxyCard}`}
-              aria-label={unread > 0 ? `银河漂流瓶 ${badgeText(unread)}` : '银河漂流瓶'}
+              aria-label={unread > 0 ? `银河漂流瓶 ${unreadText(unread)}` : '银河漂流瓶'}
               onClick={() => {
                 haptic('medium');
                 setGalaxy(true);
@@ -281,11 +272,7 @@ export function MatchTab() {
               <img className={styles.galaxyPlanet} src={PLANET_IMAGES[0]} alt="" draggable={false} />
               <span className={styles.modeName}>银河漂流瓶</span>
               <span className={styles.modeDesc}>捡一颗载着心事的星</span>
-              {unread > 0 && (
-                <span className={styles.unread} data-testid="galaxy-card-unread">
-                  {badgeText(unread)}
-                </span>
-              )}
+              <UnreadBadge count={unread} className={styles.unread} testId="galaxy-card-unread" />
             </button>
           </div>
         </section>

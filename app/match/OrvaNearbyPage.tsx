@@ -8,6 +8,7 @@ import { FieldSection } from './matchKit/FieldSection';
 import { MatchCard, MatchDivider, MatchForm, MatchNote } from './matchKit/MatchForm';
 import { MatchPageShell } from './matchKit/MatchPageShell';
 import type { MatchPageProps } from './matchKit/MatchPageShell';
+import { PositionRow } from './matchKit/PositionRow';
 import { useMatchPosition } from './matchKit/useMatchPosition';
 import { useMatchQueue } from './matchKit/useMatchQueue';
 import type { PositionStatus } from './matchKit/fixMatchPosition';
@@ -65,27 +66,19 @@ export function OrvaNearbyPage({ me, onDone, onChatWith }: MatchPageProps) {
         onStart={begin}
       >
         <MatchCard className={styles.position}>
-          <span className={on ? `${styles.pin} ${styles.pinOn}` : styles.pin} aria-hidden="true">
-            <MapPin size={18} />
-          </span>
-          <div className={styles.positionText}>
-            <p className={styles.positionHead}>{on ? `已定位 · ${place}` : '开启位置，才能找到附近的人'}</p>
-            <p className={styles.positionLine}>
-              {on
+          <PositionRow
+            status={status}
+            icon={<MapPin size={18} />}
+            offTint="red"
+            heading={on ? `已定位 · ${place}` : '开启位置，才能找到附近的人'}
+            line={
+              on
                 ? '位置仅用于计算距离，不会向对方展示精确坐标'
-                : '寻找TA 需要你手动授权，位置只在本功能内使用'}
-            </p>
-          </div>
-          {!on ? (
-            <button
-              type="button"
-              className={styles.locate}
-              disabled={status === 'asking'}
-              onClick={() => void position.locate()}
-            >
-              {status === 'asking' ? '定位中…' : '开启'}
-            </button>
-          ) : null}
+                : '寻找TA 需要你手动授权，位置只在本功能内使用'
+            }
+            colour={ACCENT}
+            onLocate={() => void position.locate()}
+          />
         </MatchCard>
         {status === 'denied' ? (
           <p className={styles.denied} role="alert">

@@ -143,7 +143,8 @@ describe('TravelBuddyPage', () => {
     await settle();
     expect(sheet()).toBeNull();
     fireEvent.click(link);
-    fireEvent.click(screen.getByTestId('safety-backdrop'));
+    // The backdrop is the dialog's sibling just before it.
+    fireEvent.click(sheet()!.previousElementSibling!);
     await settle();
     expect(sheet()).toBeNull();
   });

@@ -1,15 +1,15 @@
 import { useState } from 'react';
-import { AnimatePresence } from 'motion/react';
 import { Compass, MapPin, ShieldCheck } from 'lucide-react';
 import { useStore } from '../core/store';
 import { haptic } from '../core/ui/haptic';
 import { AgeRangePicker, ageRangeText } from './matchKit/AgeRangePicker';
-import { ChipPicker } from './matchKit/ChipPicker';
+import { ChipPicker, PillPicker } from './matchKit/ChipPicker';
 import { ChoiceRow } from './matchKit/ChoiceRow';
 import { FieldSection } from './matchKit/FieldSection';
-import { MatchCard, MatchDivider, MatchForm, MatchNote } from './matchKit/MatchForm';
+import { MatchCard, MatchDivider, MatchForm, MatchNote, MatchPreview } from './matchKit/MatchForm';
 import { MatchPageShell } from './matchKit/MatchPageShell';
 import type { MatchPageProps } from './matchKit/MatchPageShell';
+import { PositionRow } from './matchKit/PositionRow';
 import { TravelSafetySheet } from './matchKit/TravelSafetySheet';
 import { useMatchPosition } from './matchKit/useMatchPosition';
 import { useMatchQueue } from './matchKit/useMatchQueue';
@@ -118,20 +118,17 @@ export function TravelBuddyPage({ me, onDone, onChatWith }: MatchPageProps) {
       onChatWith={onChatWith}
       queue={queue}
       sheet={
-        <AnimatePresence>
-          {sheetOpen ? (
-            <TravelSafetySheet
-              key="safety"
-              pledged={pledged}
-              onPledge={setPledged}
-              onClose={() => setSheetOpen(false)}
-              onStart={() => {
-                setSheetOpen(false);
-                tryStart(true);
-              }}
-            />
-          ) : null}
-        </AnimatePresence>
+        sheetOpen ? (
+          <TravelSafetySheet
+            pledged={pledged}
+            onPledge={setPledged}
+            onClose={() => setSheetOpen(false)}
+            onStart={() => {
+              setSheetOpen(false);
+              tryStart(true);
+            }}
+          />
+        ) : null
       }
     >
       <MatchForm
@@ -146,28 +143,16 @@ export function TravelBuddyPage({ me, onDone, onChatWith }: MatchPageProps) {
         }
       >
         <MatchCard className={styles.position}>
-          <div className={styles.positionRow}>
-            <span
-              className={on ? `${styles.compass} ${styles.compassOn}` : styles.compass}
-              aria-hidden="true"
-            >
-              <Compass size={18} />
-            </span>
-            <div className={styles.positionText}>
-              <p className={styles.positionHead}>{on ? `已验证位置 · ${place}` : '验证真实位置（必选）'}</p>
-              <p className={styles.positionLine}>旅游搭子要求双方位置真实，防止虚假行程与诈骗</p>
-            </div>
-            {!on ? (
-              <button
-                type="button"
-                className={styles.locate}
-                disabled={status === 'asking'}
-                onClick={() => void locate()}
-              >
-                {status === 'asking' ? '定位中…' : '开启'}
-              </button>
-            ) : null}
-          </div>
+          <PositionRow
+            className={styles.positionRow}
+            status={status}
+            icon={<Compass size={18} />}
+            offTint="blue"
+            heading={on ? `已验证位置 · ${place}` : '验证真实位置（必选）'}
+            line="旅游搭子要求双方位置真实，防止虚假行程与诈骗"
+            colour={ACCENT}
+            onLocate={() => void locate()}
+          />
           {on ? (
             <MatchNote icon={<ShieldCheck size={14} />}>对方只会看到你的城市与商圈，看不到精确位置</MatchNote>
           ) : null}
@@ -180,25 +165,12 @@ export function TravelBuddyPage({ me, onDone, onChatWith }: MatchPageProps) {
 
         <MatchCard>
           <FieldSection label="目的地">
-            <div className={styles.pills}>
-              {TRAVEL_DESTINATIONS.map((d) => {
-                const lit = d === destination;
-                return (
-                  <button
-                    key={d}
-                    type="button"
-                    className={lit ? `${styles.pill} ${styles.pillLit}` : styles.pill}
-                    aria-pressed={lit}
-                    onClick={() => {
-                      haptic('light');
-                      setDestination(d);
-                    }}
-                  >
-                    {d}
-                  </button>
-                );
-              })}
-            </div>
+            <PillPicker
+              options={TRAVEL_DESTINATIONS}
+              value={destination}
+              onChange={setDestination}
+              colour={ACCENT}
+            />
           </FieldSection>
           <MatchDivider />
           <FieldSection label="什么时候出发">
@@ -218,13 +190,10 @@ export function TravelBuddyPage({ me, onDone, onChatWith }: MatchPageProps) {
           </FieldSection>
         </MatchCard>
 
-        <MatchCard className={styles.preview}>
-          <h3 className={styles.previewHead}>
-            <MapPin size={14} aria-hidden="true" /> 我的搭子名片
-          </h3>
+        <MatchPreview icon={<MapPin size={14} aria-hidden="true" />} title="我的搭子名片">
           <p className={styles.previewRoute}>{texts.preview[0]}</p>
           <p className={styles.previewLine}>{texts.preview[1]}</p>
-        </MatchCard>
+        </MatchPreview>
       </MatchForm>
     </MatchPageShell>
   );

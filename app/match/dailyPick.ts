@@ -32,8 +32,8 @@ export interface DailyCandidate {
   demo: boolean;
 }
 
-/** The fields of a nearby person the pool is built from. */
-export interface DailySource {
+/** A person of the match tab's nearby strip; the pool is built from these. */
+export interface NearbyPerson {
   id: string;
   name: string;
   avatar?: string;
@@ -93,7 +93,7 @@ function unitOr(id: string, at: number, fallback: number): number {
   return c === 0 ? fallback : c;
 }
 
-export function toDailyCandidate(person: DailySource): DailyCandidate {
+export function toDailyCandidate(person: NearbyPerson): DailyCandidate {
   const { id } = person;
   return {
     id,
@@ -110,7 +110,7 @@ export function toDailyCandidate(person: DailySource): DailyCandidate {
 }
 
 /** Never empty: without anybody nearby the card draws from the demo people. */
-export function buildDailyPool(nearby: readonly DailySource[]): DailyCandidate[] {
+export function buildDailyPool(nearby: readonly NearbyPerson[]): DailyCandidate[] {
   return nearby.length === 0 ? [...DEMO_DAILY_PEOPLE] : nearby.map(toDailyCandidate);
 }
 

@@ -36,6 +36,32 @@ export function fakeMatchServer(route: Route) {
   };
 }
 
+export type RouteReply =
+  { status?: number; body: unknown } | 'network' | Promise<{ status?: number; body: unknown }>;
+
+/**
+ * A stand-in keyed by "METHOD /path" (the query left out) that answers with real `Response`s;
+ * an unknown route answers 404. The table is read on each request, so a test may change it.
+ */
+export function fakeRoutes(table: Record<string, () => RouteReply>): SentRequest[] {
+  const sent: SentRequest[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit = {}) => {
+      const method = init.method ?? 'GET';
+      const path = String(url);
+      sent.push({ method, path, body: init.body ? JSON.parse(String(init.body)) : undefined });
+      const reply = await (table[`${method} ${path.split('?')[0]}`]?.() ?? {
+        status: 404,
+        body: { ok: false },
+      });
+      if (reply === 'network') throw new TypeError('Failed to fetch');
+      return new Response(JSON.stringify(reply.body), { status: reply.status ?? 200 });
+    }),
+  );
+  return sent;
+}
+
 export function deferred<T = unknown>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => {

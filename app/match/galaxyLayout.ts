@@ -26,9 +26,9 @@ export function moodColor(mood: string | undefined): string {
   return (mood && Object.hasOwn(MOOD_COLORS, mood) && MOOD_COLORS[mood]) || '#8B7BFF';
 }
 
-export const MIN_SCALE = 0.34;
-export const MAX_SCALE = 1.6;
-export const START_SCALE = 0.62;
+const MIN_SCALE = 0.34;
+const MAX_SCALE = 1.6;
+const START_SCALE = 0.62;
 
 const TWO_32 = 4294967296;
 const HOUR_MS = 3_600_000;
@@ -90,7 +90,7 @@ export function skyPlacement(id: string): SkyPlacement {
 }
 
 /** Slot i of the ring in the middle that gathers the newest letters; slot 0 is straight above. */
-export function ringSlot(i: number): { x: number; y: number } {
+function ringSlot(i: number): { x: number; y: number } {
   const a = (i / 6) * 2 * Math.PI - Math.PI / 2;
   const r = 0.085 + (i % 2 === 1 ? 0.035 : 0);
   return { x: 0.5 + Math.cos(a) * r, y: 0.5 + Math.sin(a) * r * 1.25 };
@@ -182,7 +182,7 @@ export function buildDemoSky(now: number): SkyLetter[] {
   });
 }
 
-export const clampScale = (s: number) => Math.min(MAX_SCALE, Math.max(MIN_SCALE, s));
+const clampScale = (s: number) => Math.min(MAX_SCALE, Math.max(MIN_SCALE, s));
 
 /** Keeps part of the plane in sight: its left edge left of 70 % of the width, its right edge right of 30 %. */
 export function clampSkyView(view: SkyView, { w, h }: Viewport): SkyView {

@@ -91,7 +91,7 @@ export function gameFilter(c: Pick<GameConditions, 'want'>): AcceptFilter {
   return (card) => {
     if (c.want !== 'all' && card.gender !== c.want) return false;
     if (card.tags.some((t) => GAMER_TAGS.includes(t))) return true;
-    return card.age >= 18 && card.age <= 32;
+    return inAgeRange(card, [18, 32]);
   };
 }
 
@@ -110,12 +110,8 @@ export interface NearbyConditions {
   radius: NearbyRadius;
 }
 
-export function nearbyLooksFor(ownGender: string): 'female' | 'male' {
-  return otherGender(ownGender);
-}
-
 export function nearbyFilter(c: NearbyConditions): AcceptFilter {
-  const lookFor = nearbyLooksFor(c.ownGender);
+  const lookFor = otherGender(c.ownGender);
   return (card) => {
     if (card.gender !== lookFor) return false;
     if (!inAgeRange(card, c.age)) return false;
@@ -127,7 +123,7 @@ export function nearbyFilter(c: NearbyConditions): AcceptFilter {
 
 export function nearbyMeta(c: NearbyConditions): MatchMeta {
   return {
-    preferGender: nearbyLooksFor(c.ownGender),
+    preferGender: otherGender(c.ownGender),
     ageMin: String(c.age[0]),
     ageMax: String(c.age[1]),
     distanceMode: 'city',

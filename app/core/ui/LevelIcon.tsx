@@ -1,13 +1,16 @@
 import type { CSSProperties } from 'react';
+import { clamp } from '../clamp';
 import { MEMBER_LEVELS } from '../memberLevels';
 import styles from './LevelIcon.module.css';
 
 const NO_LEVEL_COLOUR = '#8E8E93';
 
-/** The medal picture of a level; levels outside 1..8 take the nearest medal. */
+/** Levels outside 1..8 take the nearest medal; anything that is no number, the first. */
+const medalTier = (lv: number) => clamp(Math.round(lv) || 1, 1, 8);
+
+/** The medal picture of a level. */
 export function levelImagePath(lv: number): string {
-  const n = Math.min(8, Math.max(1, Math.round(lv) || 1));
-  return `/media/levels/v${n}.svg`;
+  return `/media/levels/v${medalTier(lv)}.svg`;
 }
 
 /** "#RRGGBB" with an alpha byte. */
@@ -21,7 +24,7 @@ function tint(hex: string, alpha: number): string {
 }
 
 function levelRow(lv: number) {
-  return MEMBER_LEVELS.find((row) => row.lv === Math.min(8, Math.max(1, lv)));
+  return MEMBER_LEVELS.find((row) => row.lv === clamp(lv, 1, 8));
 }
 
 export interface LevelIconProps {
@@ -36,7 +39,7 @@ export interface LevelIconProps {
 export function LevelIcon({ lv, size = 28, locked = false, frame, className }: LevelIconProps) {
   const row = levelRow(lv);
   const main = row?.main ?? NO_LEVEL_COLOUR;
-  const tier = Math.min(8, Math.max(1, Math.round(lv) || 1));
+  const tier = medalTier(lv);
   const effects = size >= 28 && !locked;
   const glow = !locked;
   const ring = effects && (frame ?? tier >= 5);

@@ -1,7 +1,7 @@
 import { ChoiceRow } from './ChoiceRow';
 import type { AgeRange } from '../matchFilters';
 
-export const AGE_PRESETS: readonly { label: string; range: AgeRange }[] = [
+const AGE_PRESETS: readonly { label: string; range: AgeRange }[] = [
   { label: '18-24', range: [18, 24] },
   { label: '25-30', range: [25, 30] },
   { label: '31-40', range: [31, 40] },

@@ -13,11 +13,19 @@ export function toggleChip(value: readonly string[], chip: string): string[] {
   return value.includes(chip) ? value.filter((c) => c !== chip) : [...value, chip];
 }
 
-export function ChipPicker({ options, value, onChange, colour = '#FF5C7A' }: ChipPickerProps) {
+interface ChipsProps {
+  options: readonly string[];
+  lit: (chip: string) => boolean;
+  onTap: (chip: string) => void;
+  colour: string;
+}
+
+// Wrapping pills of texts; a lit one is filled with the colour.
+function Chips({ options, lit, onTap, colour }: ChipsProps) {
   return (
     <div className={styles.chips}>
       {options.map((chip) => {
-        const chosen = value.includes(chip);
+        const chosen = lit(chip);
         return (
           <button
             key={chip}
@@ -27,7 +35,7 @@ export function ChipPicker({ options, value, onChange, colour = '#FF5C7A' }: Chi
             aria-pressed={chosen}
             onClick={() => {
               haptic('light');
-              onChange(toggleChip(value, chip));
+              onTap(chip);
             }}
           >
             {chip}
@@ -36,4 +44,27 @@ export function ChipPicker({ options, value, onChange, colour = '#FF5C7A' }: Chi
       })}
     </div>
   );
+}
+
+export function ChipPicker({ options, value, onChange, colour = '#FF5C7A' }: ChipPickerProps) {
+  return (
+    <Chips
+      options={options}
+      lit={(chip) => value.includes(chip)}
+      onTap={(chip) => onChange(toggleChip(value, chip))}
+      colour={colour}
+    />
+  );
+}
+
+export interface PillPickerProps {
+  options: readonly string[];
+  value: string;
+  onChange: (next: string) => void;
+  colour: string;
+}
+
+/** The same pills with one of them lit: a game's ranks, the travel destinations. */
+export function PillPicker({ options, value, onChange, colour }: PillPickerProps) {
+  return <Chips options={options} lit={(chip) => chip === value} onTap={onChange} colour={colour} />;
 }

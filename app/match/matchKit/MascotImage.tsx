@@ -1,6 +1,6 @@
 import styles from './MascotImage.module.css';
 
-export const MASCOT_SRC = '/media/orva-mascot.svg';
+const MASCOT_SRC = '/media/orva-mascot.svg';
 
 export function MascotImage({ width = 200 }: { width?: number }) {
   const height = Math.round((width * 600) / 450);

@@ -31,6 +31,26 @@ export function MatchCard({ children, className }: { children: ReactNode; classN
   return <div className={className ? `${styles.card} ${className}` : styles.card}>{children}</div>;
 }
 
+/** The card that previews what the other side will see, headed by an icon and a title. */
+export function MatchPreview({
+  icon,
+  title,
+  children,
+}: {
+  icon: ReactNode;
+  title: string;
+  children: ReactNode;
+}) {
+  return (
+    <div className={`${styles.card} ${styles.preview}`}>
+      <h3 className={styles.previewHead}>
+        {icon} {title}
+      </h3>
+      {children}
+    </div>
+  );
+}
+
 export function MatchDivider() {
   return <hr className={styles.divider} />;
 }

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { StrictMode } from 'react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { MotionGlobalConfig } from 'motion/react';
+import { AnimatePresence, MotionGlobalConfig, usePresence } from 'motion/react';
 import { haptic } from '../../core/ui/haptic';
 import { toPersonCard } from '../MatchQueue';
 import { MatchFoundOverlay } from './MatchFoundOverlay';
@@ -11,6 +12,12 @@ vi.mock('../../core/ui/haptic', () => ({ haptic: vi.fn() }));
 MotionGlobalConfig.skipAnimations = true;
 
 const PEER = toPersonCard({ id: 'u_peer', nickname: '小林' });
+
+/** A page whose exit never ends: it stays drawn after its removal, as during a slide-out. */
+function SlidingOut({ children }: { children: ReactNode }) {
+  usePresence();
+  return children;
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -45,6 +52,26 @@ describe('MatchFoundOverlay', () => {
     await act(() => vi.advanceTimersByTimeAsync(30));
     unmount();
     await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(onChat).not.toHaveBeenCalled();
+  });
+
+  it('opens no chat when its page starts to slide out first', async () => {
+    const onChat = vi.fn();
+    const page = (open: boolean) => (
+      <AnimatePresence>
+        {open && (
+          <SlidingOut key="page">
+            <MatchFoundOverlay peer={PEER} onChat={onChat} />
+          </SlidingOut>
+        )}
+      </AnimatePresence>
+    );
+    const { rerender } = render(page(true));
+    await act(() => vi.advanceTimersByTimeAsync(30));
+    rerender(page(false));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    // Still drawn for the exit, yet handed on to nobody.
+    expect(screen.getByText('匹配成功 · 小林')).toBeTruthy();
     expect(onChat).not.toHaveBeenCalled();
   });
 });

@@ -1,11 +1,11 @@
 import { useEffect, useRef } from 'react';
-import { m } from 'motion/react';
+import { m, useIsPresent } from 'motion/react';
 import { Avatar } from '../../core/ui/Avatar';
 import { haptic } from '../../core/ui/haptic';
 import type { PersonCard } from '../MatchQueue';
 import styles from './MatchFoundOverlay.module.css';
 
-export const FOUND_HANDOFF_MS = 60;
+const FOUND_HANDOFF_MS = 60;
 
 export interface MatchFoundOverlayProps {
   peer: PersonCard;
@@ -20,7 +20,11 @@ export function MatchFoundOverlay({ peer, onChat }: MatchFoundOverlayProps) {
     chatRef.current = onChat;
   }, [onChat]);
 
+  // A page that starts to slide out is closed: its overlay stays drawn for the exit only.
+  const present = useIsPresent();
+
   useEffect(() => {
+    if (!present) return;
     if (!buzzed.current) {
       buzzed.current = true;
       haptic('success');
@@ -32,7 +36,7 @@ export function MatchFoundOverlay({ peer, onChat }: MatchFoundOverlayProps) {
       chatRef.current();
     }, FOUND_HANDOFF_MS);
     return () => clearTimeout(t);
-  }, []);
+  }, [present]);
 
   return (
     <m.div

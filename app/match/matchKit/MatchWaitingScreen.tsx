@@ -5,7 +5,7 @@ import { MascotImage } from './MascotImage';
 import { WAITING_SLOGANS } from './matchTables';
 import styles from './MatchWaitingScreen.module.css';
 
-export const WAITING_CLOCK_MS = 1000;
+const WAITING_CLOCK_MS = 1000;
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -1,9 +1,7 @@
-import { useId, useRef } from 'react';
-import { m } from 'motion/react';
+import { useId } from 'react';
 import { ShieldCheck } from 'lucide-react';
+import { BottomSheet } from '../../core/ui/BottomSheet';
 import { haptic } from '../../core/ui/haptic';
-import { useDialogFocus } from '../../core/ui/useDialogFocus';
-import { SLIDE_EASING } from './matchTables';
 import styles from './TravelSafetySheet.module.css';
 
 const RULES = [
@@ -23,65 +21,48 @@ export interface TravelSafetySheetProps {
 }
 
 export function TravelSafetySheet({ pledged, onPledge, onClose, onStart }: TravelSafetySheetProps) {
-  const boxRef = useRef<HTMLDivElement>(null);
   const titleId = useId();
-  useDialogFocus(boxRef, onClose);
+  // Above the form, below the found overlay.
   return (
-    <>
-      <m.div
-        className={styles.backdrop}
-        data-testid="safety-backdrop"
-        onClick={onClose}
-        initial={{ opacity: 0 }}
-        animate={{ opacity: 1 }}
-        exit={{ opacity: 0 }}
-        transition={{ duration: 0.2 }}
-      />
-      <m.div
-        ref={boxRef}
-        className={styles.sheet}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-        initial={{ y: '100%' }}
-        animate={{ y: 0 }}
-        exit={{ y: '100%' }}
-        transition={{ duration: 0.26, ease: SLIDE_EASING }}
-      >
-        <h2 id={titleId} className={styles.title}>
-          <ShieldCheck size={18} aria-hidden="true" />
-          出行安全须知
-        </h2>
-        <ul className={styles.rules}>
-          {RULES.map((rule) => (
-            <li key={rule}>{rule}</li>
-          ))}
-        </ul>
-        <label className={styles.pledge}>
-          <input type="checkbox" checked={pledged} onChange={(e) => onPledge(e.target.checked)} />
-          <span>我已阅读并承诺遵守安全出行约定</span>
-        </label>
-        <div className={styles.buttons}>
-          <button type="button" className={styles.close} onClick={onClose}>
-            关闭
-          </button>
-          <button
-            type="button"
-            className={pledged ? `${styles.start} ${styles.ready}` : styles.start}
-            aria-disabled={!pledged}
-            onClick={() => {
-              if (!pledged) {
-                haptic('light');
-                return;
-              }
-              onStart();
-            }}
-          >
-            {pledged ? '同意并开始匹配' : '勾选后可开始'}
-          </button>
-        </div>
-      </m.div>
-    </>
+    <BottomSheet
+      onClose={onClose}
+      labelledBy={titleId}
+      zIndex={20}
+      className={styles.sheet}
+      backdropClassName={styles.backdrop}
+    >
+      <h2 id={titleId} className={styles.title}>
+        <ShieldCheck size={18} aria-hidden="true" />
+        出行安全须知
+      </h2>
+      <ul className={styles.rules}>
+        {RULES.map((rule) => (
+          <li key={rule}>{rule}</li>
+        ))}
+      </ul>
+      <label className={styles.pledge}>
+        <input type="checkbox" checked={pledged} onChange={(e) => onPledge(e.target.checked)} />
+        <span>我已阅读并承诺遵守安全出行约定</span>
+      </label>
+      <div className={styles.buttons}>
+        <button type="button" className={styles.close} onClick={onClose}>
+          关闭
+        </button>
+        <button
+          type="button"
+          className={pledged ? `${styles.start} ${styles.ready}` : styles.start}
+          aria-disabled={!pledged}
+          onClick={() => {
+            if (!pledged) {
+              haptic('light');
+              return;
+            }
+            onStart();
+          }}
+        >
+          {pledged ? '同意并开始匹配' : '勾选后可开始'}
+        </button>
+      </div>
+    </BottomSheet>
   );
 }

@@ -1,6 +1,6 @@
 // Texts and curves the four matching pages share.
 
-/** The pages' slide and the travel sheet's rise. */
+/** The pages' slide; the travel sheet rises on the same curve (in its stylesheet). */
 export const SLIDE_EASING = [0.32, 0.72, 0, 1] as const;
 
 export const MATCH_SUBTITLES = {
