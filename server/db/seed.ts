@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerConfig } from '../config';
 import { hashPassword, verifyPassword } from '../lib/auth';
+import { newId } from '../lib/ids';
 import { newInviteCode } from '../lib/users';
 import type { Db, NewUser } from './schema';
 
@@ -374,31 +375,34 @@ const DEMO_LETTERS: [string, string, string][] = [
 /** Letters only live for a day on the sky, so a quiet sky gets a few fresh ones from demo users at start. */
 async function seedDemoLetters(db: Db, now: number): Promise<void> {
   const dayAgo = now - 24 * 60 * 60 * 1000;
-  const recent = await db
-    .selectFrom('letters')
-    .select('id')
-    .where('created_at', '>', dayAgo)
-    .where('author_id', 'like', 'u_demo_%')
-    .executeTakeFirst();
-  if (recent) return;
-  const authors = new Set(
-    (
-      await db
-        .selectFrom('users')
-        .select('id')
-        .where('id', 'like', 'u_demo_%')
-        .where('deleted_at', 'is', null)
-        .execute()
-    ).map((u) => u.id),
-  );
-  const rows = DEMO_LETTERS.filter(([author]) => authors.has(author)).map(
-    ([author_id, mood, content], i) => ({
-      id: `l_${randomBytes(9).toString('base64url')}`,
-      author_id,
-      mood,
-      content,
-      created_at: now - (i + 1) * 47 * 60 * 1000,
-    }),
-  );
-  for (const row of rows) await db.insertInto('letters').values(row).execute();
+  // The check and the whole set in one transaction: all the letters or none, and only once.
+  await db.transaction().execute(async (trx) => {
+    const recent = await trx
+      .selectFrom('letters')
+      .select('id')
+      .where('created_at', '>', dayAgo)
+      .where('author_id', 'like', 'u_demo_%')
+      .executeTakeFirst();
+    if (recent) return;
+    const authors = new Set(
+      (
+        await trx
+          .selectFrom('users')
+          .select('id')
+          .where('id', 'like', 'u_demo_%')
+          .where('deleted_at', 'is', null)
+          .execute()
+      ).map((u) => u.id),
+    );
+    const rows = DEMO_LETTERS.filter(([author]) => authors.has(author)).map(
+      ([author_id, mood, content], i) => ({
+        id: newId('lt_'),
+        author_id,
+        mood,
+        content,
+        created_at: now - (i + 1) * 47 * 60 * 1000,
+      }),
+    );
+    for (const row of rows) await trx.insertInto('letters').values(row).execute();
+  });
 }

@@ -1,7 +1,10 @@
 import type { Db } from '../db/schema';
+import { fail } from './errors';
 
 export const MINUTE = 60_000;
 export const DAY = 24 * 60 * MINUTE;
+
+export const MSG_TOO_MANY_TRIES = '尝试次数过多，请稍后再试';
 
 /**
  * Counts one event against `limit` per fixed window; false when the window is full.
@@ -41,6 +44,21 @@ export async function hitLimit(
     .where((eb) => eb.or([eb('window_start', '<=', expired), eb('count', '<', limit)]))
     .executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
+}
+
+/** Counts one event like hitLimit, and refuses with 429 (`msg`, `code`) when the window is full. */
+export async function requireUnderLimit(
+  db: Db,
+  key: string,
+  {
+    limit,
+    windowMs,
+    now,
+    msg,
+    code,
+  }: { limit: number; windowMs: number; now: number; msg: string; code: string },
+): Promise<void> {
+  if (!(await hitLimit(db, key, limit, windowMs, now))) fail(429, msg, code);
 }
 
 export async function resetLimit(db: Db, key: string): Promise<void> {

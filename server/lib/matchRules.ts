@@ -1,4 +1,4 @@
-import { DEFAULT_POINT } from '../db/seed';
+import { haversineKm, positionOf } from './distance';
 
 // Who may be paired with whom. Each matching page refuses a peer by its own filter; the server
 // applies the same tests to both sides, so a pair it forms is one both apps accept.
@@ -22,18 +22,6 @@ export interface MatchProfile {
 const GAMER_TAGS = ['游戏', '开黑', '电竞'];
 /** The only radii the nearby page tests; a wider choice has no distance test. */
 const TESTED_RADII = [3, 5, 10];
-
-export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLng = (lng2 - lng1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
-function positionOf(p: Pick<MatchProfile, 'lat' | 'lng'>): { lat: number; lng: number } {
-  return p.lat === null || p.lng === null ? DEFAULT_POINT : { lat: p.lat, lng: p.lng };
-}
 
 /** The distance a peer is shown with, to one decimal; the rules test this same figure. */
 export function distanceKm(a: MatchProfile, b: MatchProfile): number {

@@ -1,4 +1,5 @@
 import { fail, MSG_BAD_REQUEST } from './errors';
+import { parseJsonObject } from './json';
 import { charLength } from './validate';
 
 // What a sent message may carry, by kind. Pure checks: no database, no files.
@@ -66,14 +67,7 @@ const SIGNAL_STATES = new Set(['invite', 'accept', 'ice', 'reject', 'end']);
 export function checkCallSignal(content: string): string {
   const bad: () => never = () => fail(400, MSG_BAD_SIGNAL, 'BAD_SIGNAL');
   if (Buffer.byteLength(content, 'utf8') > CALL_SIGNAL_MAX_BYTES) bad();
-  let v: unknown;
-  try {
-    v = JSON.parse(content);
-  } catch {
-    bad();
-  }
-  if (!isObject(v)) return bad();
-  const s = v;
+  const s = parseJsonObject(content) ?? bad();
   if (typeof s.callId !== 'string' || s.callId.length === 0 || s.callId.length > 40) bad();
   if (typeof s.state !== 'string' || !SIGNAL_STATES.has(s.state)) bad();
   if (s.sdp !== undefined && !isObject(s.sdp)) bad();
@@ -85,14 +79,7 @@ export function checkCallSignal(content: string): string {
 export function checkPlace(content: string): string {
   const bad: () => never = () => fail(400, MSG_BAD_PLACE, 'BAD_PLACE');
   if (content.length > PLACE_JSON_MAX) bad();
-  let v: unknown;
-  try {
-    v = JSON.parse(content);
-  } catch {
-    bad();
-  }
-  if (!isObject(v)) return bad();
-  const p = v;
+  const p = parseJsonObject(content) ?? bad();
   if (typeof p.name !== 'string' || !p.name.trim() || charLength(p.name) > PLACE_NAME_MAX) bad();
   if (p.addr !== undefined && (typeof p.addr !== 'string' || charLength(p.addr) > PLACE_ADDR_MAX)) bad();
   const coord = (x: unknown, max: number) =>

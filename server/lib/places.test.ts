@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { haversineKm } from './matchRules';
+import { haversineKm } from './distance';
 import { CITIES, nearestDistrict } from './places';
 
 describe('nearestDistrict', () => {

@@ -1,4 +1,4 @@
-import { haversineKm } from './matchRules';
+import { haversineKm } from './distance';
 
 // Cities and districts with their centres, so the offline stand-in for reverse geocoding can name a
 // point the way a map service does ("杭州市 · 西湖区"). The app keeps the part before " · " as the city.

@@ -13,6 +13,17 @@ export function hashCertifyId(certifyId: string): string {
 
 export type Decision = 'approve' | 'reject' | 'review';
 
+/** Whether the ID number (by its keyed hash) already verified an account other than `userId`. */
+export async function idTakenByOther(db: Db, keyHash: string, userId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('realname_records')
+    .select('user_id')
+    .where('id_key_hash', '=', keyHash)
+    .where('user_id', '!=', userId)
+    .executeTakeFirst();
+  return !!row;
+}
+
 /** The status a user sees for a certification: "none", "pending", "approved" or "rejected". */
 export function visibleStatus(cert: CertificationRow | undefined, now: number): string {
   if (!cert) return 'none';
@@ -63,14 +74,9 @@ export async function decideCertification(
         .where('id', '=', cert.user_id)
         .where('deleted_at', 'is', null)
         .executeTakeFirst();
-      const taken = await trx
-        .selectFrom('realname_records')
-        .select('user_id')
-        .where('id_key_hash', '=', cert.id_key_hash)
-        .where('user_id', '!=', cert.user_id)
-        .executeTakeFirst();
       if (!user) [status, reason] = ['rejected', 'account'];
-      else if (taken) [status, reason] = ['rejected', 'duplicate'];
+      else if (await idTakenByOther(trx, cert.id_key_hash, cert.user_id))
+        [status, reason] = ['rejected', 'duplicate'];
     }
 
     const updated = await trx

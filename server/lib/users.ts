@@ -1,5 +1,8 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { UserRow } from '../db/schema';
+import type { Db, UserRow } from '../db/schema';
+import { fail } from './errors';
+
+export const MSG_NO_USER = '用户不存在';
 
 /** A user as the app receives one. */
 export interface ServerUser {
@@ -86,4 +89,21 @@ export function newInviteCode(): string {
 
 export function newUserId(): string {
   return 'u_' + randomBytes(9).toString('base64url');
+}
+
+/** The account `id` unless it was deleted. */
+export function findLiveUser(db: Db, id: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/** The account `id` unless it was deleted; 404 otherwise. */
+export async function requireLiveUser(db: Db, id: string): Promise<UserRow> {
+  const row = await findLiveUser(db, id);
+  if (!row) fail(404, MSG_NO_USER, 'NOT_FOUND');
+  return row;
 }

@@ -12,11 +12,11 @@ import {
 } from '../lib/auth';
 import type { RouteContext } from '../lib/context';
 import { fail } from '../lib/errors';
-import { DAY, MINUTE, hitLimit, pruneLimits, resetLimit } from '../lib/limits';
+import { DAY, MINUTE, MSG_TOO_MANY_TRIES, pruneLimits, requireUnderLimit, resetLimit } from '../lib/limits';
 import { acceptImage } from '../lib/media';
 import { checkInterests, checkNickname } from '../lib/profile';
 import { consumeSmsCode, newSmsCode, storeSmsCode, voidSmsCode } from '../lib/smsCodes';
-import { newInviteCode, newUserId, toServerUser } from '../lib/users';
+import { newInviteCode, newUserId, requireLiveUser, toServerUser } from '../lib/users';
 import { MSG_BAD_PHONE, charLength, isMainlandMobile } from '../lib/validate';
 import { mayRevealCode } from '../services/sms';
 
@@ -27,8 +27,8 @@ export const PASSWORD_TRIES_WINDOW_MS = 15 * MINUTE;
 
 export const MSG_BAD_CODE = '验证码错误或已过期';
 export const MSG_CODE_FORMAT = '请输入 6 位验证码';
+export { MSG_TOO_MANY_TRIES };
 export const MSG_BAD_CREDENTIALS = '手机号或密码错误';
-export const MSG_TOO_MANY_TRIES = '尝试次数过多，请稍后再试';
 export const MSG_BANNED = '账号已被封禁';
 export const MSG_SMS_DAILY = '今日获取验证码次数已达上限，请明天再试';
 export const MSG_SMS_FAILED = '验证码发送失败，请稍后重试';
@@ -90,10 +90,9 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
       await db.transaction().execute(async (trx) => {
         const waitMs = await storeSmsCode(trx, phone, code, t);
         if (waitMs !== null) fail(429, `请在 ${Math.ceil(waitMs / 1000)}秒 后重新获取`, 'SMS_COOLDOWN');
-        const underCaps =
-          (await hitLimit(trx, `sms:phone:${phone}`, SMS_PER_PHONE_PER_DAY, DAY, t)) &&
-          (await hitLimit(trx, `sms:addr:${request.ip}`, SMS_PER_ADDRESS_PER_DAY, DAY, t));
-        if (!underCaps) fail(429, MSG_SMS_DAILY, 'SMS_DAILY_LIMIT');
+        const cap = { windowMs: DAY, now: t, msg: MSG_SMS_DAILY, code: 'SMS_DAILY_LIMIT' };
+        await requireUnderLimit(trx, `sms:phone:${phone}`, { ...cap, limit: SMS_PER_PHONE_PER_DAY });
+        await requireUnderLimit(trx, `sms:addr:${request.ip}`, { ...cap, limit: SMS_PER_ADDRESS_PER_DAY });
       });
       if (randomInt(100) === 0) await pruneLimits(db, t);
       try {
@@ -152,9 +151,13 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
       const phone = checkPhone(request.body.phone);
       const key = `login:pwd:${phone}`;
       // Counted before checking, so parallel guesses cannot slip past the limit.
-      if (!(await hitLimit(db, key, PASSWORD_TRIES, PASSWORD_TRIES_WINDOW_MS, now()))) {
-        fail(429, MSG_TOO_MANY_TRIES, 'TOO_MANY_ATTEMPTS');
-      }
+      await requireUnderLimit(db, key, {
+        limit: PASSWORD_TRIES,
+        windowMs: PASSWORD_TRIES_WINDOW_MS,
+        now: now(),
+        msg: MSG_TOO_MANY_TRIES,
+        code: 'TOO_MANY_ATTEMPTS',
+      });
       const user = await activeUserByPhone(db, phone);
       const stored = user?.password_hash ?? (await noAccountHash());
       const matches = await verifyPassword(request.body.password, stored);
@@ -196,7 +199,7 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
         })
         .where('id', '=', me.id)
         .execute();
-      const user = await db.selectFrom('users').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow();
+      const user = await requireLiveUser(db, me.id);
       return { ok: true, user: toServerUser(user, { self: true }), msg: '注册完成' };
     },
   );

@@ -87,12 +87,16 @@ describe('GET /api/calls/incoming', () => {
     expect(await incoming(b.auth)).toBeUndefined();
   });
 
-  it('reports nothing from a user the callee blocked', async () => {
+  it.each([
+    ['a user the callee blocked', 'callee'],
+    ['a caller who has blocked the callee since', 'caller'],
+  ])('reports nothing from %s', async (_name, blocker) => {
     const { a, b, convId } = await pair();
     await signal(a, convId, 'call_blk0000', 'invite');
+    const [from, to] = blocker === 'callee' ? [b, a] : [a, b];
     await s.db
       .insertInto('blocks')
-      .values({ blocker_id: b.user.id, blocked_id: a.user.id, created_at: clock })
+      .values({ blocker_id: from.user.id, blocked_id: to.user.id, created_at: clock })
       .execute();
     expect(await incoming(b.auth)).toBeUndefined();
   });

@@ -1,10 +1,14 @@
-import { randomBytes } from 'node:crypto';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../db/schema';
 import { requireUser } from '../lib/auth';
+import { blockedEitherWay } from '../lib/blocks';
 import type { RouteContext } from '../lib/context';
+import { conversationIdOf } from '../lib/conversations';
 import { fail } from '../lib/errors';
+import { newId } from '../lib/ids';
+import { parseJsonObject } from '../lib/json';
+import { findLiveUser } from '../lib/users';
 
 /** An invite rings for this long; the caller's own ring time-out is the same. */
 export const INCOMING_WINDOW_MS = 45_000;
@@ -27,8 +31,6 @@ const RateBody = Type.Object({
   callId: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
 });
 
-const newId = (prefix: string) => prefix + randomBytes(12).toString('base64url');
-
 interface Signal {
   callId: string;
   state: string;
@@ -37,20 +39,14 @@ interface Signal {
 
 /** The stored text of a call message as a signal; null for anything else. */
 function readSignal(text: string): Signal | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
-    const s = v as Record<string, unknown>;
-    if (typeof s.callId !== 'string' || !s.callId || typeof s.state !== 'string') return null;
-    const sdp = s.sdp as Record<string, unknown> | undefined;
-    const offer =
-      sdp && typeof sdp === 'object' && typeof sdp.type === 'string' && typeof sdp.sdp === 'string'
-        ? { type: sdp.type, sdp: sdp.sdp }
-        : undefined;
-    return { callId: s.callId, state: s.state, ...(offer ? { sdp: offer } : {}) };
-  } catch {
-    return null;
-  }
+  const s = parseJsonObject(text);
+  if (!s || typeof s.callId !== 'string' || !s.callId || typeof s.state !== 'string') return null;
+  const sdp = s.sdp as Record<string, unknown> | undefined;
+  const offer =
+    sdp && typeof sdp === 'object' && typeof sdp.type === 'string' && typeof sdp.sdp === 'string'
+      ? { type: sdp.type, sdp: sdp.sdp }
+      : undefined;
+  return { callId: s.callId, state: s.state, ...(offer ? { sdp: offer } : {}) };
 }
 
 /** Call signals of the conversations a user is in, newest first, since a time. */
@@ -73,7 +69,6 @@ export const callsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
     const rows = await signalsSince(db, me.id, now() - INCOMING_WINDOW_MS);
     // Newest first, so every later signal of a call is seen before its invite.
     const settled = new Set<string>();
-    let blocked: Set<string> | null = null;
     for (const row of rows) {
       const signal = readSignal(row.text);
       if (!signal) continue;
@@ -84,18 +79,9 @@ export const callsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
         continue;
       }
       if (row.senderId === me.id || settled.has(key) || !signal.sdp) continue;
-      blocked ??= new Set(
-        (await db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', me.id).execute()).map(
-          (b) => b.blocked_id,
-        ),
-      );
-      if (blocked.has(row.senderId)) continue;
-      const caller = await db
-        .selectFrom('users')
-        .select(['nickname', 'avatar', 'avatar_seed'])
-        .where('id', '=', row.senderId)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
+      // Either side's block silences the ring, as it refuses their messages.
+      if (await blockedEitherWay(db, me.id, row.senderId)) continue;
+      const caller = await findLiveUser(db, row.senderId);
       if (!caller) continue;
       return {
         incoming: {
@@ -118,19 +104,13 @@ export const callsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
       const tags = [...new Set(request.body.tags ?? [])];
       const refuse = () => fail(403, MSG_NO_SHARED_CALL, 'NO_SHARED_CALL');
       if (toUser === me.id) refuse();
-      const [low, high] = me.id < toUser ? [me.id, toUser] : [toUser, me.id];
-      const conv = await db
-        .selectFrom('conversations')
-        .select('id')
-        .where('user_low', '=', low)
-        .where('user_high', '=', high)
-        .executeTakeFirst();
-      if (!conv) return refuse();
+      const convId = await conversationIdOf(db, me.id, toUser);
+      if (!convId) return refuse();
 
       const rows = await db
         .selectFrom('messages')
         .select('text')
-        .where('conversation_id', '=', conv.id)
+        .where('conversation_id', '=', convId)
         .where('kind', '=', 'call')
         .where('time', '>=', now() - RATING_WINDOW_MS)
         .orderBy('time', 'desc')

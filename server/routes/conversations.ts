@@ -1,13 +1,15 @@
-import { randomBytes } from 'node:crypto';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { screenText } from '../../app/core/screenText';
 import type { Db, MessageRow } from '../db/schema';
 import { SUPPORT_USER_ID } from '../db/seed';
 import { requireUser } from '../lib/auth';
+import { blockersBetween } from '../lib/blocks';
 import type { RouteContext } from '../lib/context';
+import { orderedPair } from '../lib/conversations';
 import { fail } from '../lib/errors';
 import { IDENTITY_GATES, requireGates } from '../lib/gates';
+import { newId } from '../lib/ids';
+import { parseJsonObject } from '../lib/json';
 import { MEDIA_LIMITS, storeDataUrl } from '../lib/media';
 import {
   checkCallSignal,
@@ -21,10 +23,10 @@ import {
   RECALLED_TEXT,
   type SendKind,
 } from '../lib/messageContent';
-import { toServerUser } from '../lib/users';
+import { refuseScreenedText } from '../lib/moderation';
+import { MSG_NO_USER, requireLiveUser, toServerUser } from '../lib/users';
 
 export const MSG_NO_CONVERSATION = '会话不存在';
-export const MSG_NO_USER = '用户不存在';
 export const MSG_BLOCKED_BY_PEER = '对方已将你屏蔽，无法发送消息';
 export const MSG_PEER_BLOCKED = '你已屏蔽对方';
 export const MSG_MODERATION = '消息含违规内容，已被拦截';
@@ -47,8 +49,6 @@ const SendBody = Type.Object({
 });
 type SendBodyT = Static<typeof SendBody>;
 
-const newId = (prefix: string) => prefix + randomBytes(12).toString('base64url');
-
 export interface WireMessage {
   id: string;
   fromMe: boolean;
@@ -58,23 +58,13 @@ export interface WireMessage {
   time: number;
 }
 
-function parseMeta(meta: string | null): Record<string, unknown> {
-  if (!meta) return {};
-  try {
-    const v: unknown = JSON.parse(meta);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
 function toWireMessage(row: MessageRow, me: string): WireMessage {
   return {
     id: row.id,
     fromMe: row.sender_id === me,
     text: row.text,
     kind: row.kind,
-    meta: parseMeta(row.meta),
+    meta: (row.meta ? parseJsonObject(row.meta) : null) ?? {},
     time: Number(row.time),
   };
 }
@@ -93,37 +83,14 @@ async function peerOf(db: Db, convId: string, userId: string): Promise<string> {
 
 /** 403 when either has blocked the other; the blocker is told it was their own choice. */
 async function refuseBlocked(db: Db, me: string, peer: string): Promise<void> {
-  const rows = await db
-    .selectFrom('blocks')
-    .select('blocker_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('blocker_id', '=', me), eb('blocked_id', '=', peer)]),
-        eb.and([eb('blocker_id', '=', peer), eb('blocked_id', '=', me)]),
-      ]),
-    )
-    .execute();
-  if (rows.some((r) => r.blocker_id === me)) fail(403, MSG_PEER_BLOCKED, 'BLOCKED');
-  if (rows.length > 0) fail(403, MSG_BLOCKED_BY_PEER, 'BLOCKED');
+  const blockers = await blockersBetween(db, me, peer);
+  if (blockers.includes(me)) fail(403, MSG_PEER_BLOCKED, 'BLOCKED');
+  if (blockers.length > 0) fail(403, MSG_BLOCKED_BY_PEER, 'BLOCKED');
 }
 
 export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, config, now }) => {
-  /** Refuses a text the screening blocks, and keeps it in the moderation log. */
-  async function screen(userId: string, text: string): Promise<void> {
-    if (screenText(text) !== 'block') return;
-    await db
-      .insertInto('moderation_logs')
-      .values({
-        id: newId('ml_'),
-        user_id: userId,
-        scene: 'message',
-        content: text,
-        source: 'server',
-        created_at: now(),
-      })
-      .execute();
-    fail(400, MSG_MODERATION, 'MODERATION');
-  }
+  const screen = (userId: string, text: string) =>
+    refuseScreenedText(db, { userId, scene: 'message', text, now: now(), msg: MSG_MODERATION });
 
   // Call signals pass ungated, and so does anything said to support (that is where help is asked).
   async function needsGates(request: FastifyRequest): Promise<boolean> {
@@ -201,16 +168,10 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
       const me = await requireUser(db, request);
       const { userId } = request.body;
       if (userId === me.id) fail(404, MSG_NO_USER, 'NOT_FOUND');
-      const peer = await db
-        .selectFrom('users')
-        .selectAll()
-        .where('id', '=', userId)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
-      if (!peer) fail(404, MSG_NO_USER, 'NOT_FOUND');
+      const peer = await requireLiveUser(db, userId);
       await refuseBlocked(db, me.id, peer.id);
 
-      const [low, high] = me.id < peer.id ? [me.id, peer.id] : [peer.id, me.id];
+      const [low, high] = orderedPair(me.id, peer.id);
       const t = now();
       const convId = await db.transaction().execute(async (trx) => {
         // Insert-or-get: two first opens at once meet at the unique pair.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { haversineKm } from './users';
+import { haversineKm } from '../lib/distance';
 import { NEARBY_LIMIT } from '../services/maps';
 import { addSignedInUser, startTestServer, type TestServer } from '../testing/startTestServer';
 

@@ -1,13 +1,13 @@
-import { randomBytes } from 'node:crypto';
 import { Type, type Static } from '@sinclair/typebox';
-import type { ExpressionBuilder } from 'kysely';
 import type { FastifyPluginAsync } from 'fastify';
-import { screenText } from '../../app/core/screenText';
-import type { Database, Db } from '../db/schema';
+import type { Db } from '../db/schema';
 import { requireUser } from '../lib/auth';
+import { blockedEitherWay, notBlockedWith } from '../lib/blocks';
 import type { RouteContext } from '../lib/context';
 import { fail } from '../lib/errors';
-import { DAY, hitLimit, MINUTE } from '../lib/limits';
+import { newId } from '../lib/ids';
+import { DAY, MINUTE, requireUnderLimit } from '../lib/limits';
+import { refuseScreenedText } from '../lib/moderation';
 import { charLength } from '../lib/validate';
 
 export const LETTER_MOODS = ['想聊天', '分享今天', '深夜树洞', '找同好', '求推荐'] as const;
@@ -33,46 +33,11 @@ const Content = Type.String({ maxLength: 600 });
 const LetterBody = Type.Object({ content: Content, mood: Type.String({ maxLength: 20 }) });
 const ReplyBody = Type.Object({ letterId: Type.String({ minLength: 1, maxLength: 64 }), content: Content });
 
-const newId = (prefix: string) => prefix + randomBytes(12).toString('base64url');
-
 function checkContent(content: string): string {
   const text = content.trim();
   if (!text) fail(400, MSG_LETTER_EMPTY, 'EMPTY');
   if (charLength(text) > LETTER_MAX) fail(400, MSG_LETTER_TOO_LONG, 'TOO_LONG');
   return text;
-}
-
-type Eb = ExpressionBuilder<Database, 'users'>;
-
-/** Neither has blocked the other: `users` is the other side. */
-function notBlockedWith(eb: Eb, me: string) {
-  return eb.not(
-    eb.exists(
-      eb
-        .selectFrom('blocks')
-        .select('blocks.blocker_id')
-        .where((b) =>
-          b.or([
-            b.and([b('blocks.blocker_id', '=', me), b('blocks.blocked_id', '=', b.ref('users.id'))]),
-            b.and([b('blocks.blocked_id', '=', me), b('blocks.blocker_id', '=', b.ref('users.id'))]),
-          ]),
-        ),
-    ),
-  );
-}
-
-async function blockedEitherWay(db: Db, a: string, b: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('blocks')
-    .select('blocker_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
-        eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
-      ]),
-    )
-    .executeTakeFirst();
-  return !!row;
 }
 
 /** Replies to the letters from live accounts on no block list with `me`; `othersOnly` leaves out me's own. */
@@ -84,7 +49,7 @@ function replyRows(db: Db, me: string, letterIds: string[], othersOnly: boolean)
     .where('users.deleted_at', 'is', null)
     .where('users.banned', '=', 0)
     .$if(othersOnly, (qb) => qb.where('letter_replies.author_id', '!=', me))
-    .where((eb) => notBlockedWith(eb, me));
+    .where((eb) => notBlockedWith(me, eb.ref('users.id')));
 }
 
 /** The newest `perLetter` replies of each letter, oldest first. */
@@ -125,22 +90,8 @@ async function latestReplies(
 }
 
 export const lettersRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, now }) => {
-  /** Refuses a text the screening blocks, and keeps it in the moderation log. */
-  async function screen(userId: string, scene: string, text: string): Promise<void> {
-    if (screenText(text) !== 'block') return;
-    await db
-      .insertInto('moderation_logs')
-      .values({
-        id: newId('ml_'),
-        user_id: userId,
-        scene,
-        content: text,
-        source: 'server',
-        created_at: now(),
-      })
-      .execute();
-    fail(400, MSG_LETTER_MODERATION, 'MODERATION');
-  }
+  const screen = (userId: string, scene: string, text: string) =>
+    refuseScreenedText(db, { userId, scene, text, now: now(), msg: MSG_LETTER_MODERATION });
 
   app.post<{ Body: Static<typeof LetterBody> }>(
     '/api/letters',
@@ -150,9 +101,13 @@ export const lettersRoutes: FastifyPluginAsync<RouteContext> = async (app, { db,
       const content = checkContent(request.body.content);
       const { mood } = request.body;
       if (!(LETTER_MOODS as readonly string[]).includes(mood)) fail(400, MSG_BAD_MOOD, 'BAD_MOOD');
-      if (!(await hitLimit(db, `letter:${me.id}`, LETTERS_PER_MINUTE, MINUTE, now()))) {
-        fail(429, MSG_LETTER_RATE, 'RATE_LIMITED');
-      }
+      await requireUnderLimit(db, `letter:${me.id}`, {
+        limit: LETTERS_PER_MINUTE,
+        windowMs: MINUTE,
+        now: now(),
+        msg: MSG_LETTER_RATE,
+        code: 'RATE_LIMITED',
+      });
       await screen(me.id, 'letter', content);
       const id = newId('lt_');
       await db
@@ -181,7 +136,7 @@ export const lettersRoutes: FastifyPluginAsync<RouteContext> = async (app, { db,
       .where('letters.created_at', '>', now() - SKY_WINDOW_MS)
       .where('users.deleted_at', 'is', null)
       .where('users.banned', '=', 0)
-      .where((eb) => notBlockedWith(eb, me.id))
+      .where((eb) => notBlockedWith(me.id, eb.ref('users.id')))
       .orderBy('letters.created_at', 'desc')
       .orderBy('letters.id', 'desc')
       .limit(SKY_MAX)
@@ -298,7 +253,7 @@ export const lettersRoutes: FastifyPluginAsync<RouteContext> = async (app, { db,
       .where('letter_replies.created_at', '>', seen?.seen_at ?? 0)
       .where('users.deleted_at', 'is', null)
       .where('users.banned', '=', 0)
-      .where((eb) => notBlockedWith(eb, me.id))
+      .where((eb) => notBlockedWith(me.id, eb.ref('users.id')))
       .executeTakeFirstOrThrow();
     return { ok: true, count: Number(row.n) };
   });

@@ -3,8 +3,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Db, UserRow } from '../db/schema';
 import { SUPPORT_USER_ID } from '../db/seed';
 import { requireUser } from '../lib/auth';
+import { notBlockedWith } from '../lib/blocks';
 import type { RouteContext } from '../lib/context';
 import { requireGates } from '../lib/gates';
+import { parseJsonObject } from '../lib/json';
 import {
   canPair,
   distanceKm,
@@ -13,7 +15,7 @@ import {
   type MatchMeta,
   type MatchProfile,
 } from '../lib/matchRules';
-import { parseInterests } from '../lib/users';
+import { findLiveUser, parseInterests } from '../lib/users';
 
 // The queues are rows, so every server process on the database sees the same ones. A pair is
 // taken by conditional updates inside one transaction, which holds under concurrent writers too.
@@ -85,25 +87,11 @@ function peerView(row: UserRow, km: number): MatchPeer {
 }
 
 function parseMeta(json: string): MatchMeta {
-  try {
-    const v: unknown = JSON.parse(json);
-    if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
-    return Object.fromEntries(
-      Object.entries(v).filter((e): e is [string, string] => typeof e[1] === 'string'),
-    );
-  } catch {
-    return {};
-  }
-}
-
-async function liveUser(db: Db, id: string): Promise<UserRow | undefined> {
-  return db
-    .selectFrom('users')
-    .selectAll()
-    .where('id', '=', id)
-    .where('deleted_at', 'is', null)
-    .where('banned', '=', 0)
-    .executeTakeFirst();
+  return Object.fromEntries(
+    Object.entries(parseJsonObject(json) ?? {}).filter(
+      (e): e is [string, string] => typeof e[1] === 'string',
+    ),
+  );
 }
 
 /**
@@ -159,21 +147,7 @@ async function candidates(db: Db, me: string, kind: MatchKind, now: number) {
     .where('u.verified', '=', 1)
     .where('u.deleted_at', 'is', null)
     .where('u.banned', '=', 0)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('blocks')
-            .select('blocks.blocker_id')
-            .where((b) =>
-              b.or([
-                b.and([b('blocks.blocker_id', '=', me), b('blocks.blocked_id', '=', b.ref('u.id'))]),
-                b.and([b('blocks.blocked_id', '=', me), b('blocks.blocker_id', '=', b.ref('u.id'))]),
-              ]),
-            ),
-        ),
-      ),
-    )
+    .where((eb) => notBlockedWith(me, eb.ref('u.id')))
     .orderBy('w.joined_at')
     .orderBy('w.user_id')
     .limit(CANDIDATES_MAX)
@@ -204,8 +178,8 @@ async function attend(
 
   // A pair made earlier is told once, then the row is gone: this side has read it.
   if (mine?.matched_with && mine.kind === kind) {
-    const peer = await liveUser(trx, mine.matched_with);
-    if (peer) {
+    const peer = await findLiveUser(trx, mine.matched_with);
+    if (peer && !peer.banned) {
       await trx.deleteFrom('match_waits').where('user_id', '=', me.id).execute();
       return peer;
     }

@@ -4,10 +4,10 @@ import type { UserUpdate } from '../db/schema';
 import { requireUser, revokeUserSessions, verifyPassword } from '../lib/auth';
 import type { RouteContext } from '../lib/context';
 import { fail } from '../lib/errors';
-import { MINUTE, hitLimit, resetLimit } from '../lib/limits';
+import { MINUTE, MSG_TOO_MANY_TRIES, requireUnderLimit, resetLimit } from '../lib/limits';
 import { acceptImage } from '../lib/media';
 import { checkInterests, checkNickname } from '../lib/profile';
-import { toServerUser } from '../lib/users';
+import { requireLiveUser, toServerUser } from '../lib/users';
 import { charLength } from '../lib/validate';
 
 export const MSG_WRONG_PASSWORD = '密码不正确';
@@ -112,7 +112,7 @@ export const meRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, conf
           .where('id', '=', me.id)
           .execute();
       }
-      const user = await db.selectFrom('users').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow();
+      const user = await requireLiveUser(db, me.id);
       return { user: toServerUser(user, { self: true }) };
     },
   );
@@ -125,9 +125,13 @@ export const meRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, conf
       const { password, confirm } = request.body;
       if (confirm !== 'DELETE') fail(400, MSG_CONFIRM_DELETE, 'CONFIRM_REQUIRED');
       const key = `delete:pwd:${me.id}`;
-      if (!(await hitLimit(db, key, DELETE_TRIES, DELETE_TRIES_WINDOW_MS, now()))) {
-        fail(429, '尝试次数过多，请稍后再试', 'TOO_MANY_ATTEMPTS');
-      }
+      await requireUnderLimit(db, key, {
+        limit: DELETE_TRIES,
+        windowMs: DELETE_TRIES_WINDOW_MS,
+        now: now(),
+        msg: MSG_TOO_MANY_TRIES,
+        code: 'TOO_MANY_ATTEMPTS',
+      });
       if (!(await verifyPassword(password, me.password_hash))) fail(401, MSG_WRONG_PASSWORD, 'BAD_PASSWORD');
 
       const t = now();

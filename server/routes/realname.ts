@@ -20,6 +20,7 @@ import {
   MSG_ID_TAKEN,
   decideCertification,
   hashCertifyId,
+  idTakenByOther,
   visibleStatus,
   type Decision,
 } from '../lib/realname';
@@ -62,16 +63,6 @@ function checkPerson(body: Static<typeof PersonBody>): { name: string; id: strin
 
 function recordOf(db: Db, userId: string) {
   return db.selectFrom('realname_records').selectAll().where('user_id', '=', userId).executeTakeFirst();
-}
-
-async function idTakenByOther(db: Db, keyHash: string, userId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('realname_records')
-    .select('user_id')
-    .where('id_key_hash', '=', keyHash)
-    .where('user_id', '!=', userId)
-    .executeTakeFirst();
-  return !!row;
 }
 
 const escapeHtml = (s: string) =>

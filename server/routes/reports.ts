@@ -1,10 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../lib/auth';
 import type { RouteContext } from '../lib/context';
-import { fail } from '../lib/errors';
-import { DAY, hitLimit } from '../lib/limits';
+import { newId } from '../lib/ids';
+import { DAY, requireUnderLimit } from '../lib/limits';
+import { logModeration } from '../lib/moderation';
 
 export const MSG_REPORTED = '举报已提交，我们会尽快处理';
 export const MSG_REPORT_LIMIT = '举报太频繁，请稍后再试';
@@ -46,12 +46,15 @@ const ReportBody = Type.Object({
 
 const TARGET_TYPES = new Set(['post', 'message', 'user']);
 
-const newId = (prefix: string) => prefix + randomBytes(12).toString('base64url');
-
 export const reportsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, now }) => {
-  async function underDailyLimit(key: string): Promise<void> {
-    if (!(await hitLimit(db, key, REPORTS_PER_DAY, DAY, now()))) fail(429, MSG_REPORT_LIMIT, 'RATE_LIMITED');
-  }
+  const underDailyLimit = (key: string) =>
+    requireUnderLimit(db, key, {
+      limit: REPORTS_PER_DAY,
+      windowMs: DAY,
+      now: now(),
+      msg: MSG_REPORT_LIMIT,
+      code: 'RATE_LIMITED',
+    });
 
   app.post<{ Body: Static<typeof ModerateLogBody> }>(
     '/api/moderate-log',
@@ -59,10 +62,7 @@ export const reportsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db,
     async (request) => {
       const me = await requireUser(db, request);
       const { scene, content } = request.body;
-      await db
-        .insertInto('moderation_logs')
-        .values({ id: newId('ml_'), user_id: me.id, scene, content, source: 'client', created_at: now() })
-        .execute();
+      await logModeration(db, { userId: me.id, scene, content, source: 'client', now: now() });
       return { ok: true };
     },
   );

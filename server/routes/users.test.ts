@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_POINT, SUPPORT_USER_ID } from '../db/seed';
 import type { NewUser } from '../db/schema';
 import { addSignedInUser, addUser, startTestServer, type TestServer } from '../testing/startTestServer';
-import { haversineKm } from './users';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -90,14 +89,6 @@ describe('GET /api/nearby', () => {
 
   it('needs a signed-in user', async () => {
     expect((await s.app.inject({ method: 'GET', url: '/api/nearby' })).statusCode).toBe(401);
-  });
-});
-
-describe('haversineKm', () => {
-  it('gives great-circle distances', () => {
-    expect(haversineKm(31.2304, 121.4737, 31.2304, 121.4737)).toBe(0);
-    // Shanghai to Beijing is about 1068 km.
-    expect(haversineKm(31.2304, 121.4737, 39.9042, 116.4074)).toBeCloseTo(1067, -1);
   });
 });
 

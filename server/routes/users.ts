@@ -1,14 +1,15 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Db, UserRow } from '../db/schema';
+import type { Db } from '../db/schema';
 import { DEFAULT_POINT, SUPPORT_USER_ID } from '../db/seed';
 import { requireUser } from '../lib/auth';
+import { blockedEitherWay, notBlockedWith } from '../lib/blocks';
 import type { RouteContext } from '../lib/context';
+import { haversineKm, positionOf } from '../lib/distance';
 import { fail } from '../lib/errors';
-import { toServerUser } from '../lib/users';
+import { requireLiveUser, toServerUser } from '../lib/users';
 
-export const MSG_NO_USER = '用户不存在';
 export const NEARBY_MAX = 100;
 /** Rows taken from the database before the exact distance is computed. */
 const NEARBY_CANDIDATES = 500;
@@ -18,44 +19,6 @@ const NearbyQuery = Type.Object({ radius: Type.Optional(Type.Number({ minimum: 1
 const TargetBody = Type.Object({ targetId: Type.String({ minLength: 1, maxLength: 64 }) });
 const UserIdBody = Type.Object({ userId: Type.String({ minLength: 1, maxLength: 64 }) });
 const UserIdQuery = Type.Object({ userId: Type.String({ minLength: 1, maxLength: 64 }) });
-
-export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLng = (lng2 - lng1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
-function positionOf(u: Pick<UserRow, 'lat' | 'lng'>): { lat: number; lng: number } {
-  return u.lat === null || u.lng === null ? DEFAULT_POINT : { lat: u.lat, lng: u.lng };
-}
-
-/** The target as a live account (not deleted), or 404. */
-async function liveUser(db: Db, id: string): Promise<{ id: string }> {
-  const row = await db
-    .selectFrom('users')
-    .select('id')
-    .where('id', '=', id)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  if (!row) fail(404, MSG_NO_USER, 'NOT_FOUND');
-  return row;
-}
-
-async function blockedEitherWay(db: Db, a: string, b: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('blocks')
-    .select('blocker_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
-        eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
-      ]),
-    )
-    .executeTakeFirst();
-  return !!row;
-}
 
 async function follows(db: Db, follower: string, followee: string): Promise<boolean> {
   const row = await db
@@ -96,27 +59,7 @@ export const usersRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
         .where(lat, '>=', here.lat - dLat)
         .where(lat, '<=', here.lat + dLat)
         .$if(lngBox, (qb) => qb.where(lng, '>=', here.lng - dLng).where(lng, '<=', here.lng + dLng))
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('blocks')
-                .select('blocks.blocker_id')
-                .where((b) =>
-                  b.or([
-                    b.and([
-                      b('blocks.blocker_id', '=', me.id),
-                      b('blocks.blocked_id', '=', b.ref('users.id')),
-                    ]),
-                    b.and([
-                      b('blocks.blocked_id', '=', me.id),
-                      b('blocks.blocker_id', '=', b.ref('users.id')),
-                    ]),
-                  ]),
-                ),
-            ),
-          ),
-        )
+        .where((eb) => notBlockedWith(me.id, eb.ref('users.id')))
         .orderBy(rough)
         .orderBy('id')
         .limit(NEARBY_CANDIDATES)
@@ -155,7 +98,7 @@ export const usersRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
       const me = await requireUser(db, request);
       const { targetId } = request.body;
       if (targetId === me.id) fail(400, '不能屏蔽自己', 'SELF');
-      await liveUser(db, targetId);
+      await requireLiveUser(db, targetId);
       // Blocking ends following both ways.
       await db.transaction().execute(async (trx) => {
         await trx
@@ -183,7 +126,7 @@ export const usersRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
     async (request) => {
       const me = await requireUser(db, request);
       const { targetId } = request.body;
-      await liveUser(db, targetId);
+      await requireLiveUser(db, targetId);
       await db
         .deleteFrom('blocks')
         .where('blocker_id', '=', me.id)
@@ -200,7 +143,7 @@ export const usersRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
       const me = await requireUser(db, request);
       const { userId } = request.body;
       if (userId === me.id) fail(400, '不能关注自己', 'SELF');
-      await liveUser(db, userId);
+      await requireLiveUser(db, userId);
       const following = await db.transaction().execute(async (trx) => {
         const removed = await trx
           .deleteFrom('follows')
@@ -227,7 +170,7 @@ export const usersRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
     async (request) => {
       const me = await requireUser(db, request);
       const { userId } = request.query;
-      await liveUser(db, userId);
+      await requireLiveUser(db, userId);
       const [following, followedBy] = await Promise.all([
         follows(db, me.id, userId),
         follows(db, userId, me.id),
