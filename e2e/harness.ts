@@ -43,7 +43,8 @@ export interface RunningServer {
 
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   // The browser tests run against a build of their own, made without outside ICE servers (no network here).
-  const distDir = join(ROOT, 'dist-e2e');
+  // ORVA_E2E_DIST lets parallel runs each test a build of their own.
+  const distDir = resolve(ROOT, process.env.ORVA_E2E_DIST || 'dist-e2e');
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('Build the test app first: npm run test:e2e');
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-e2e-'));
   const port = await freePort();
