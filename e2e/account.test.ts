@@ -69,13 +69,30 @@ async function openLogin(page: Page) {
   await page.getByRole('textbox', { name: '手机号' }).waitFor();
 }
 
-/** Asks for a code; the local SMS stand-in shows it on screen so a fresh machine can sign in. */
-async function requestCode(page: Page, phone: string): Promise<string> {
+/**
+ * Asks for a code; the local SMS stand-in returns it, and the screen fills it in and signs in by itself.
+ * The sign-in request is held until the filled-in field has been checked.
+ */
+async function requestCode(page: Page, phone: string, screenshot?: string): Promise<void> {
+  let release!: () => void;
+  const held = new Promise<void>((done) => (release = done));
+  const signIn = page.waitForRequest((r) => r.url().endsWith('/api/auth/login'));
+  await page.route('**/api/auth/login', async (route) => {
+    await held;
+    await route.continue();
+  });
   await page.getByRole('textbox', { name: '手机号' }).fill(phone);
+  const sent = page.waitForResponse((r) => r.url().endsWith('/api/auth/sms/send'));
   await page.getByRole('button', { name: '获取验证码', exact: true }).click();
-  const status = page.getByRole('status').filter({ hasText: '测试验证码' });
-  await status.waitFor();
-  return /(\d{6})/.exec((await status.textContent()) ?? '')![1];
+  const { devCode } = (await (await sent).json()) as { devCode: string };
+  expect(devCode).toMatch(/^\d{6}$/);
+  expect((await signIn).postDataJSON()).toEqual({ phone, code: devCode });
+  expect(await page.getByRole('textbox', { name: '验证码' }).inputValue()).toBe(devCode);
+  await page.getByRole('status').filter({ hasText: '正在验证…' }).waitFor();
+  if (screenshot) await page.screenshot({ path: screenshot });
+  const answered = page.waitForResponse((r) => r.url().endsWith('/api/auth/login'));
+  release();
+  await answered;
 }
 
 describe('account entry', () => {
@@ -83,9 +100,9 @@ describe('account entry', () => {
     const ctx = await newContext(browser, PHONE, CONSENT);
     const page = await ctx.newPage();
     await openLogin(page);
-    const code = await requestCode(page, NEW_PHONE);
-    await page.getByRole('textbox', { name: '验证码' }).fill(code);
+    await requestCode(page, NEW_PHONE, '.tmp/shell-dev-code.png');
 
+    // No typing: the filled-in code signs the new number in and onboarding starts.
     await page.getByRole('heading', { name: '先设一个密码' }).waitFor();
     await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
     await page.getByLabel('确认密码').fill(PASSWORD);
@@ -145,14 +162,33 @@ describe('account entry', () => {
   it('counts down from the seconds the server names when a code is asked for too soon', async () => {
     const ctx = await newContext(browser, PHONE, CONSENT);
     const page = await ctx.newPage();
-    await openLogin(page);
-    await requestCode(page, '13900001111');
+    await post('/api/auth/sms/send', { phone: '13900001111' });
     await openLogin(page);
     await page.getByRole('textbox', { name: '手机号' }).fill('13900001111');
     await page.getByRole('button', { name: '获取验证码', exact: true }).click();
     await page.getByText(/请在 \d+秒 后重新获取/).waitFor();
     const label = await page.getByRole('button', { name: /^\d+s$/ }).textContent();
     expect(Number(label!.replace('s', ''))).toBeLessThanOrEqual(60);
+    await ctx.close();
+  });
+
+  it('gives up on a code request the network never answers, and lets the person ask again', async () => {
+    const ctx = await newContext(browser, PHONE, CONSENT);
+    const page = await ctx.newPage();
+    await page.clock.install();
+    // A stalled network: the request is taken and never answered.
+    await page.route('**/api/auth/sms/send', () => {});
+    await openLogin(page);
+    await page.getByRole('textbox', { name: '手机号' }).fill('13900002222');
+    const send = page.getByRole('button', { name: '获取验证码', exact: true });
+    await send.click();
+    await page.getByRole('status').filter({ hasText: '正在发送…' }).waitFor();
+    await page.clock.runFor(14_000);
+    expect(await page.getByRole('status').textContent()).toBe('正在发送…');
+    await page.clock.runFor(1_000);
+    await page.getByText('网络连接失败，请检查网络后重试').waitFor();
+    await page.screenshot({ path: '.tmp/shell-sms-timeout.png' });
+    expect(await send.isEnabled()).toBe(true);
     await ctx.close();
   });
 

@@ -157,6 +157,13 @@ describe('voice calls', () => {
     const sheet = a.getByRole('dialog', { name: '给 TA 一个评价' });
     await callScreen(a).getByText('通话已结束', { exact: true }).waitFor();
     await sheet.getByText(`与 ${calleeName} 的通话已结束`).waitFor();
+    // A bottom sheet: once risen, its lower edge is the screen's.
+    await expect
+      .poll(async () => {
+        const box = await sheet.boundingBox();
+        return box && Math.abs(box.y + box.height - PHONE.viewport!.height);
+      })
+      .toBeLessThanOrEqual(1);
     await sheet.getByRole('button', { name: '4 星' }).click();
     await sheet.getByRole('button', { name: '很聊得来' }).click();
     await sheet.getByRole('button', { name: '声音好听' }).click();
@@ -212,7 +219,7 @@ describe('voice calls', () => {
     await b.clock.resume();
     await b.getByText('来电已超时').waitFor();
     // The jump moved the page's performance clock 45 s ahead of the animation timeline, which
-    // would hold the screen's slide-out for as long: play it to its end.
+    // would hold the screen's fade-out for as long: play it to its end.
     await expect
       .poll(async () => {
         await b.evaluate(() =>

@@ -126,10 +126,11 @@ describe('galaxy of drift letters', () => {
 
     const b = await openAs('u_demo_06');
     await b.getByRole('button', { name: /^银河漂流瓶/ }).click();
+    // By keyboard: letter ids are random, so another planet may happen to lie over this one.
     await b
       .getByRole('button', { name: `查看 ${nickname('u_demo_05')} 的信` })
       .first()
-      .click();
+      .press('Enter');
     const sheet = b.getByRole('dialog', { name: '星球信' });
     await sheet.getByText('今晚的月亮很圆，你在做什么？').waitFor();
     await sheet.getByRole('textbox', { name: '回一句星语' }).fill('在阳台看月亮呀');

@@ -54,6 +54,35 @@ describe('privacy consent', () => {
   });
 });
 
+describe('site data blocked', () => {
+  it('shows the consent notice, and agreeing opens the welcome screen without a crash', async () => {
+    const ctx = await browser.newContext(PHONE);
+    // As with cookies blocked: touching either storage throws.
+    await ctx.addInitScript(() => {
+      for (const name of ['localStorage', 'sessionStorage']) {
+        Object.defineProperty(window, name, {
+          configurable: true,
+          get() {
+            throw new DOMException('blocked', 'SecurityError');
+          },
+        });
+      }
+    });
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(server.url);
+    await page.getByRole('heading', { name: '隐私保护提示' }).waitFor();
+    await page.screenshot({ path: '.tmp/shell-blocked-consent.png' });
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await page.getByRole('button', { name: '手机号登录 / 注册' }).waitFor();
+    await page.screenshot({ path: '.tmp/shell-blocked-welcome.png' });
+    expect(await page.getByText('页面出现问题').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+});
+
 describe('app frame', () => {
   it.each([
     ['a wide window gets the phone-sized frame', DESKTOP, { width: 393, height: 852 }],

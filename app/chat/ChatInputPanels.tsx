@@ -11,11 +11,11 @@ import {
   Video,
   X,
 } from 'lucide-react';
-import { sendMedia } from '../core/ApiModule';
 import { getCoinBalance, refundCoins, spendCoins } from '../core/coinWallet';
+import { useStore } from '../core/store';
 import { haptic } from '../core/ui/haptic';
 import { showToast } from '../core/ui/showToast';
-import type { ChatMessage } from './chatRecords';
+import type { SendOutcome } from './chatSlice';
 import {
   GIFT_CATALOGUE,
   GIFT_RED_FROM,
@@ -75,25 +75,37 @@ const MEDIA_FAILED: Record<MediaKind, string> = {
   location: '位置没发出去，检查一下网络再试',
 };
 
+const GATE_CODES = new Set(['NEED_REALNAME', 'NEED_PHONE']);
+
+/** The server's own reason for a refusal, when it gave one; the gates open their sheet instead. */
+function refusalReason(outcome: SendOutcome): string | null {
+  if (outcome.ok || !('refused' in outcome)) return null;
+  if (outcome.code && GATE_CODES.has(outcome.code)) return '';
+  return outcome.msg ?? null;
+}
+
 /** Sends a picture, video or place; the message itself arrives with the screen's next poll. */
 export async function sendChatMedia(convId: string, content: string, kind: MediaKind): Promise<boolean> {
-  const reply = await sendMedia(convId, content, kind).catch(() => null);
-  if (reply?.message) return true;
-  showToast(MEDIA_FAILED[kind]);
+  const outcome = await useStore.getState().sendMediaMessage(convId, kind, content);
+  if (outcome.ok) return true;
+  const reason = refusalReason(outcome);
+  if (reason !== '') showToast(reason ?? MEDIA_FAILED[kind]);
   return false;
 }
 
+const GIFT_REFUNDED = '礼物没送出去，点券已退回';
+const GIFT_UNSETTLED = '网络不稳定，暂时无法确认礼物是否送出';
+
 export interface GiftSendContext {
   isAI: boolean;
-  sendText: (text: string) => Promise<void>;
-  /** The conversation's messages as the store holds them now. */
-  readMessages: () => readonly ChatMessage[];
+  /** Sends the gift's text and resolves with the answer to that send. */
+  send: (text: string) => Promise<SendOutcome>;
   closePanel: () => void;
 }
 
 /**
- * Spends the gift's coins and sends its text. Coins come back when the text did not reach the
- * server (refused, or no answer), so a gift the peer never got costs nothing.
+ * Spends the gift's coins and sends its text. The answer to that send decides: coins come back only
+ * when the server refused it or, with no answer, a load showed it was not stored.
  */
 export async function sendGift(gift: Gift, ctx: GiftSendContext): Promise<void> {
   haptic('medium');
@@ -106,21 +118,19 @@ export async function sendGift(gift: Gift, ctx: GiftSendContext): Promise<void> 
     showToast('点券不足，去「我 → 我的账户」充值后再来');
     return;
   }
-  const text = giftMessageText(gift);
-  const before = new Set(ctx.readMessages().map((m) => m.id));
   ctx.closePanel();
-  await ctx.sendText(text).catch(() => {});
-  const delivered = ctx
-    .readMessages()
-    .some(
-      (m) => !before.has(m.id) && m.from === 'me' && m.text === text && !m.id.startsWith('tmp_') && !m.failed,
-    );
-  if (delivered) {
+  const outcome = await ctx.send(giftMessageText(gift));
+  if (outcome.ok) {
     showToast(`已送出 ${gift.name}`);
     return;
   }
+  if ('unknown' in outcome && outcome.unknown) {
+    // The peer may have it, so the coins are not handed back on a guess.
+    showToast(GIFT_UNSETTLED);
+    return;
+  }
   refundCoins(gift.price, note);
-  showToast('礼物没送出去，点券已退回');
+  showToast(GIFT_REFUNDED);
 }
 
 // ---- panels ----

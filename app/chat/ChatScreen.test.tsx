@@ -70,7 +70,11 @@ const msg = (
   ...extra,
 });
 
-async function mount(conv: Conversation, state: Record<string, unknown> = {}) {
+async function mount(
+  conv: Conversation,
+  state: Record<string, unknown> = {},
+  opts: { realLoads?: boolean } = {},
+) {
   vi.resetModules();
   const { useStore } = await import('../core/store');
   const { ChatScreen } = await import('./ChatScreen');
@@ -79,7 +83,7 @@ async function mount(conv: Conversation, state: Record<string, unknown> = {}) {
     online: true,
     activeChat: conv.id,
     conversations: [conv],
-    loadMessages: vi.fn(async () => {}),
+    ...(opts.realLoads ? {} : { loadMessages: vi.fn(async () => {}) }),
     ...state,
   });
   const view = render(<ChatScreen convId={conv.id} />);
@@ -185,6 +189,39 @@ describe('message poll', () => {
     expect(load.mock.calls[2]).toEqual(['c1', 777]);
   });
 
+  it.each([
+    [
+      'a text over the limit',
+      { status: 413, body: { ok: false, code: 'TOO_LONG', msg: '消息最多 2000 字' } },
+      '未送达',
+    ],
+    ['a gated text', { status: 403, body: { ok: false, code: 'NEED_REALNAME', msg: '先实名' } }, '未送达'],
+    ['a text whose answer has not come', 'hold', '发送中…'],
+  ] as const)('keeps %s of a fresh chat across the full loads of three ticks', async (_name, reply, mark) => {
+    serve((method, url) => {
+      if (method === 'POST' && url === '/api/messages') {
+        return reply === 'hold' ? { status: 200, body: {} } : reply;
+      }
+      if (url.startsWith('/api/messages?')) return { status: 200, body: { messages: [] } };
+      return undefined;
+    });
+    if (reply === 'hold') {
+      const base = vi.mocked(fetch).getMockImplementation()!;
+      vi.mocked(fetch).mockImplementation((url, init) =>
+        init?.method === 'POST' ? new Promise<Response>(() => {}) : base(url, init),
+      );
+    }
+    await mount(peerConv(), {}, { realLoads: true });
+    typeAndSend('第一句话');
+    await flush();
+    for (let i = 0; i < 3; i++) {
+      await act(async () => vi.advanceTimersByTime(2000));
+      await flush();
+    }
+    expect(requests.filter((r) => r.url === '/api/messages?convId=c1').length).toBeGreaterThanOrEqual(4);
+    expect(screen.getByText('第一句话').closest('[data-message-id]')?.textContent).toContain(mark);
+  });
+
   it('stops while offline and on unmount, and never polls the assistant', async () => {
     const { useStore, view } = await mount(peerConv());
     const load = vi.mocked(useStore.getState().loadMessages);
@@ -231,6 +268,17 @@ describe('sending typed text', () => {
     fireEvent.keyDown(input(), { key: 'Enter' });
     expect(sendText.mock.calls).toEqual([['周末见']]);
     expect(input().value).toBe('');
+  });
+
+  it('keeps a text over 2000 characters in the field and says so; 2000 emoji go', async () => {
+    const sendText = vi.fn(async () => {});
+    await mount(peerConv(), { sendText });
+    typeAndSend('好'.repeat(2001));
+    expect(toastText()).toBe('消息最多 2000 字');
+    expect(sendText).not.toHaveBeenCalled();
+    expect(input().value).toBe('好'.repeat(2001));
+    typeAndSend('😀'.repeat(2000));
+    expect(sendText.mock.calls).toEqual([['😀'.repeat(2000)]]);
   });
 
   it('routes the assistant conversation to sendToAI', async () => {
@@ -300,6 +348,23 @@ describe('action sheet', () => {
     const m = { ...msg('m1', 'me', '我的消息'), ...extra } as ChatMessage;
     await mount(peerConv([m]));
     expect(sheetRows(openSheetOn('我的消息')).includes('撤回')).toBe(offered);
+  });
+
+  it.each([
+    ['still sending', { id: 'tmp_5' }, ['复制', '删除', '取消']],
+    ['not delivered', { id: 'tmp_5', failed: true }, ['重新发送', '复制', '删除', '取消']],
+    ['confirmed', { id: 'm5' }, ['回复', '复制', '撤回', '删除', '取消']],
+  ])('offers on an own text %s only what it can do', async (_name, extra, rows) => {
+    await mount(peerConv([{ ...msg('m0', 'me', '我的一句', { ts: NOW - 1000 }), ...extra }]));
+    expect(sheetRows(openSheetOn('我的一句'))).toEqual(rows);
+  });
+
+  it('sends a row that was not delivered again', async () => {
+    const resendMessage = vi.fn(async () => {});
+    await mount(peerConv([msg('tmp_5', 'me', '再试一次', { failed: true })]), { resendMessage });
+    fireEvent.click(within(openSheetOn('再试一次')).getByRole('button', { name: '重新发送' }));
+    await flush();
+    expect(resendMessage).toHaveBeenCalledWith('c1', 'tmp_5');
   });
 
   it('offers the peer\'s rows, and in the assistant conversation neither "撤回" nor a report', async () => {
@@ -553,6 +618,7 @@ describe('panels and media', () => {
       convId: 'c1',
       content: 'data:image/jpeg;base64,PIC',
       kind: 'image',
+      clientKey: expect.any(String),
     });
     expect(toastText()).toBe('');
   });
@@ -560,15 +626,36 @@ describe('panels and media', () => {
   it.each([
     ['视频', 'pickVideo', { dataUrl: 'data:video/mp4;base64,V', size: 3 }, '视频没发出去（视频限 3MB）'],
     ['拍摄', 'captureImage', 'data:image/jpeg;base64,C', '图片没发出去，检查一下网络再试'],
-  ] as const)('a failed "%s" send says so', async (name, picker, result, toast) => {
-    (media[picker] as ReturnType<typeof vi.fn>).mockResolvedValueOnce(result);
-    serve((method) => (method === 'POST' ? 'network' : undefined));
+  ] as const)(
+    'a failed "%s" send says so once a load shows it was not stored',
+    async (name, picker, result, toast) => {
+      (media[picker] as ReturnType<typeof vi.fn>).mockResolvedValueOnce(result);
+      serve((method) => (method === 'POST' ? 'network' : { status: 200, body: { messages: [] } }));
+      await mount(peerConv());
+      openPlus();
+      tile(name);
+      await act(async () => vi.advanceTimersByTime(130));
+      await flush();
+      expect(toastText()).toBe('');
+      await act(async () => vi.advanceTimersByTime(2000));
+      await flush();
+      expect(toastText()).toBe(toast);
+    },
+  );
+
+  it('tells the server reason for a refused picture', async () => {
+    media.pickImage.mockResolvedValueOnce('data:image/jpeg;base64,PIC');
+    serve((method) =>
+      method === 'POST'
+        ? { status: 413, body: { ok: false, code: 'PAYLOAD_TOO_LARGE', msg: '内容太大了，请压缩后再试' } }
+        : undefined,
+    );
     await mount(peerConv());
     openPlus();
-    tile(name);
+    tile('照片');
     await act(async () => vi.advanceTimersByTime(130));
     await flush();
-    expect(toastText()).toBe(toast);
+    expect(toastText()).toBe('内容太大了，请压缩后再试');
   });
 
   it('keeps stickers in local storage: a 41st goes first, a deleted one goes away, a tap sends it', async () => {
@@ -593,6 +680,7 @@ describe('panels and media', () => {
       convId: 'c1',
       content: 'data:image/png;base64,NEW',
       kind: 'image',
+      clientKey: expect.any(String),
     });
     expect(screen.queryByRole('region', { name: '表情面板' })).toBeNull();
   });
@@ -633,12 +721,15 @@ describe('panels and media', () => {
 });
 
 describe('gifts', () => {
+  const stored = (body: Record<string, unknown>) => ({
+    status: 200,
+    body: { message: { id: 's9', fromMe: true, text: body.content, time: NOW, clientKey: body.clientKey } },
+  });
   const giftReply =
     (ok: boolean): Handler =>
     (method, url, body) => {
       if (method !== 'POST' || url !== '/api/messages') return undefined;
-      if (!ok) return 'network';
-      return { status: 200, body: { message: { id: 's9', fromMe: true, text: body.content, time: NOW } } };
+      return ok ? stored(body) : 'network';
     };
   const wallet = () =>
     JSON.parse(localStorage.getItem('orva_coins_v1')!) as { balance: number; ledger: unknown[] };
@@ -660,18 +751,72 @@ describe('gifts', () => {
     expect(requests.find((r) => r.method === 'POST')?.body).toEqual({
       convId: 'c1',
       content: '🌹 送出了「玫瑰」（20 点券）',
+      clientKey: expect.any(String),
     });
     expect(wallet().balance).toBe(0);
     expect(toastText()).toBe('已送出 玫瑰');
     expect(screen.queryByRole('heading', { name: '送礼物' })).toBeNull();
   });
 
-  it('gives the coins back when the gift did not reach the server', async () => {
-    serve(giftReply(false));
+  it('reads the outcome from the answer even when it comes after the next poll', async () => {
+    let answer: (() => void) | null = null;
+    const fetchMock = vi.fn(async (url: string, init: RequestInit = {}) => {
+      const body = init.body ? (JSON.parse(String(init.body)) as Record<string, unknown>) : {};
+      requests.push({ method: init.method ?? 'GET', url, body });
+      if (init.method === 'POST' && url === '/api/messages') {
+        await new Promise<void>((resolve) => (answer = resolve));
+        const r = stored(body);
+        return new Response(JSON.stringify(r.body), { status: r.status });
+      }
+      return new Response(JSON.stringify({ messages: [] }));
+    });
+    requests = [];
+    vi.stubGlobal('fetch', fetchMock);
+    await mount(peerConv(), {}, { realLoads: true });
+    await giveRose(100);
+    // The poll's full loads run (and find nothing yet) while the answer is still on its way.
+    await act(async () => vi.advanceTimersByTime(2500));
+    await flush();
+    expect(requests.filter((r) => r.url === '/api/messages?convId=c1').length).toBeGreaterThanOrEqual(2);
+    expect(toastText()).toBe('');
+    expect(answer).not.toBeNull();
+    answer!();
+    await flush();
+    await flush();
+    expect(wallet().balance).toBe(80);
+    expect(toastText()).toBe('已送出 玫瑰');
+  });
+
+  it.each([
+    ['no answer, and a load without it', 'network', { messages: [] }, 100, '礼物没送出去，点券已退回'],
+    ['no answer, and a load that has it', 'network', 'stored', 80, '已送出 玫瑰'],
+    ['a refusal', 'refused', { messages: [] }, 100, '礼物没送出去，点券已退回'],
+    ['no answer, and no load answers', 'network', 'network', 80, '网络不稳定，暂时无法确认礼物是否送出'],
+  ] as const)('settles %s', async (_name, post, load, balance, toast) => {
+    let key = '';
+    serve((method, url, body) => {
+      if (method === 'POST' && url === '/api/messages') {
+        key = String(body.clientKey);
+        if (post === 'refused')
+          return { status: 403, body: { ok: false, code: 'BLOCKED', msg: '你已屏蔽对方' } };
+        return 'network';
+      }
+      if (method === 'GET' && url.startsWith('/api/messages?')) {
+        if (load === 'network') return 'network';
+        if (load === 'stored')
+          return { status: 200, body: { messages: [stored({ content: 'x', clientKey: key }).body.message] } };
+        return { status: 200, body: load };
+      }
+      return undefined;
+    });
     await mount(peerConv());
     await giveRose(100);
-    expect(wallet()).toEqual({ balance: 100, ledger: [] });
-    expect(toastText()).toBe('礼物没送出去，点券已退回');
+    for (let i = 0; i < 70; i++) {
+      await act(async () => vi.advanceTimersByTime(2000));
+      await flush();
+    }
+    expect(wallet().balance).toBe(balance);
+    expect(toastText()).toBe(toast);
   });
 
   it('refuses with one coin too few and keeps the panel', async () => {

@@ -96,6 +96,9 @@ export function findBannedWord(text: string): { reason: string; rule: string } |
 }
 
 export const CHAT_POLL_MS = 2000;
+/** The longest text the server takes, in characters. */
+export const TEXT_MAX = 2000;
+const TOO_LONG_TEXT = `消息最多 ${TEXT_MAX} 字`;
 const SEPARATOR_GAP_MS = 5 * 60_000;
 const LONG_PRESS_MS = 420;
 const DRAG_LIMIT_PX = 110;
@@ -144,6 +147,7 @@ export function ChatScreen({ convId }: { convId: string }) {
   const sendToAI = useStore((s) => s.sendToAI);
   const sendVoiceMessage = useStore((s) => s.sendVoiceMessage);
   const recallMessage = useStore((s) => s.recallMessage);
+  const resendMessage = useStore((s) => s.resendMessage);
   const hideMessage = useStore((s) => s.hideMessage);
   const startCallTo = useStore((s) => s.startCallTo);
   const isAI = convId === AI_CONV_ID;
@@ -237,6 +241,11 @@ export function ChatScreen({ convId }: { convId: string }) {
   const sendTyped = () => {
     const t = text.trim();
     if (!t) return;
+    // The server's limit, counted as it counts (an emoji is one character); the text stays for editing.
+    if (!isAI && Array.from(t).length > TEXT_MAX) {
+      showToast(TOO_LONG_TEXT);
+      return;
+    }
     const hit = findBannedWord(t);
     if (hit) {
       showToast(`消息含${hit.reason}内容，已被拦截`);
@@ -312,8 +321,7 @@ export function ChatScreen({ convId }: { convId: string }) {
   const onGift = (gift: Gift) =>
     void sendGift(gift, {
       isAI,
-      sendText: (t) => useStore.getState().sendText(t),
-      readMessages: () => useStore.getState().conversations.find((c) => c.id === convId)?.messages ?? [],
+      send: (t) => useStore.getState().sendMediaMessage(convId, 'gift', t),
       closePanel: () => setPanel(null),
     });
 
@@ -386,6 +394,9 @@ export function ChatScreen({ convId }: { convId: string }) {
 
   const runAction = async (m: ChatMessage, action: MessageAction) => {
     switch (action) {
+      case 'resend':
+        await resendMessage(convId, m.id);
+        return;
       case 'asr':
         toggleAsr(m);
         return;

@@ -168,11 +168,30 @@ describe('time label and preview', () => {
       { messages: [msg({ kind: 'voice', text: 'data:', asr: '在路上' })] },
       '[语音] 在路上',
     ],
+    [
+      "the list's last message when the loaded rows end before it",
+      {
+        lastText: '晚上见',
+        lastTime: 5000,
+        messages: [msg({ kind: 'call', text: '{"callId":"c","state":"end"}', ts: 4000 })],
+      },
+      '晚上见',
+    ],
+    [
+      "the loaded message when it is as new as the list's",
+      { lastText: '旧的', lastTime: 5000, messages: [msg({ text: '同一条', ts: 5000 })] },
+      '同一条',
+    ],
+    [
+      'the loaded message when the list has no preview',
+      { lastText: '', lastTime: 9000, messages: [msg({ text: '只有这条', ts: 4000 })] },
+      '只有这条',
+    ],
     ['no messages: the stored preview', { lastText: '  早点\n  休息  ' }, '早点 休息'],
     ['a long stored preview is cut at 40', { lastText: '字'.repeat(41) }, '字'.repeat(40) + '…'],
     ['nothing at all', {}, ''],
   ])('%s', (_, over, preview) => {
-    expect(conversationPreview({ lastText: '', messages: [], ...over })).toBe(preview);
+    expect(conversationPreview({ lastText: '', lastTime: 0, messages: [], ...over })).toBe(preview);
   });
 });
 

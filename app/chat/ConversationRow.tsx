@@ -16,9 +16,14 @@ export function conversationTimeLabel(conv: Pick<Conversation, 'lastTime' | 'mes
   return conv.messages[conv.messages.length - 1]?.time ?? '';
 }
 
-export function conversationPreview(conv: Pick<Conversation, 'lastText' | 'messages'>) {
+/**
+ * The last loaded message while it is at least as new as the list's last message; the loaded rows
+ * of a chat opened earlier may end before what came since (a text after a call, say).
+ */
+export function conversationPreview(conv: Pick<Conversation, 'lastText' | 'lastTime' | 'messages'>) {
   const last = conv.messages[conv.messages.length - 1];
-  if (last) return summarizeMessage(last, PREVIEW_MAX);
+  const listTime = Number(conv.lastTime) || 0;
+  if (last && ((last.ts ?? 0) >= listTime || !conv.lastText)) return summarizeMessage(last, PREVIEW_MAX);
   return conv.lastText ? previewText(conv.lastText, PREVIEW_MAX) : '';
 }
 

@@ -28,9 +28,10 @@ describe('parseLocation', () => {
 });
 
 describe('mapWebUrl', () => {
-  it('takes an http(s) setting, falls back to the placeholder and refuses other schemes', () => {
+  it('takes an http(s) setting, falls back to the public map service and refuses other schemes', () => {
     expect(mapWebUrl('https://maps.example.org/')).toBe('https://maps.example.org');
-    expect(mapWebUrl(undefined)).toBe('https://maps.example.com');
+    expect(mapWebUrl(undefined)).toBe('https://uri.amap.com');
+    expect(mapWebUrl('  ')).toBe('https://uri.amap.com');
     expect(mapWebUrl('javascript:alert(1)')).toBeNull();
     expect(mapWebUrl('ftp://maps.example.org')).toBeNull();
   });
@@ -47,7 +48,7 @@ describe('LocationCard', () => {
     expect(screen.getByText('高德地图 · 点击查看')).toBeTruthy();
     fireEvent.click(screen.getByRole('button'));
     expect(win.location.href).toBe(
-      `https://maps.example.com/marker?position=121.4453,31.2235&name=${encodeURIComponent('静安寺 & 公园')}&src=orva&coordinate=gaode&callnative=1`,
+      `https://uri.amap.com/marker?position=121.4453,31.2235&name=${encodeURIComponent('静安寺 & 公园')}&src=orva&coordinate=gaode&callnative=1`,
     );
     expect(win.opener).toBeNull();
   });
@@ -58,7 +59,7 @@ describe('LocationCard', () => {
     expect(document.querySelector('img')).toBeNull();
     fireEvent.click(screen.getByRole('button'));
     expect(win.location.href).toBe(
-      `https://maps.example.com/search?keyword=${encodeURIComponent('赤道')}&src=orva&callnative=1`,
+      `https://uri.amap.com/search?keyword=${encodeURIComponent('赤道')}&src=orva&callnative=1`,
     );
   });
 

@@ -3,7 +3,8 @@ import { MapPin } from 'lucide-react';
 import { httpUrl, openBlankWindow, pointWindowAt } from '../core/openExternalLink';
 import styles from './LocationCard.module.css';
 
-const DEFAULT_MAP_WEB_URL = 'https://maps.example.com';
+// The public URI API of the map the caption names; it answers /marker and /search.
+const DEFAULT_MAP_WEB_URL = 'https://uri.amap.com';
 
 /** The web map service's public address (a build-time setting), without a trailing slash; null unless http(s). */
 export function mapWebUrl(

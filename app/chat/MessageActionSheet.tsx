@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Copy, Flag, Reply, RotateCcw, Trash2, Type } from 'lucide-react';
+import { Copy, Flag, RefreshCw, Reply, RotateCcw, Trash2, Type } from 'lucide-react';
 import { summarizeMessage } from '../core/messagePreview';
 import { BottomSheet } from '../core/ui/BottomSheet';
 import type { ChatMessage } from './chatRecords';
@@ -9,7 +9,7 @@ export const RECALL_WINDOW_MS = 120_000;
 /** Above the chat screen's panels and its location picker. */
 const SHEET_LEVEL = 7;
 
-export type MessageAction = 'asr' | 'reply' | 'copy' | 'recall' | 'report' | 'delete';
+export type MessageAction = 'resend' | 'asr' | 'reply' | 'copy' | 'recall' | 'report' | 'delete';
 
 const REPLYABLE = new Set(['text', 'voice', 'image', 'video', 'location']);
 
@@ -17,18 +17,18 @@ const REPLYABLE = new Set(['text', 'voice', 'image', 'video', 'location']);
 export function messageActions(m: ChatMessage, ctx: { isAI: boolean; now: number }): MessageAction[] {
   const out: MessageAction[] = [];
   const kind = m.kind;
+  const pending = m.id.startsWith('tmp_');
+  // A text or voice the server did not take can go again; it keeps its client key.
+  if (m.from === 'me' && pending && m.failed && (kind === 'text' || kind === 'voice') && !ctx.isAI) {
+    out.push('resend');
+  }
   const hasAsr = kind === 'voice' && !!m.asr;
   if (hasAsr) out.push('asr');
-  if (kind && REPLYABLE.has(kind)) out.push('reply');
+  // A row still sending has no id the server could quote.
+  if (kind && REPLYABLE.has(kind) && !pending) out.push('reply');
   if (kind === 'text' || hasAsr) out.push('copy');
   const age = ctx.now - (m.ts ?? ctx.now);
-  if (
-    m.from === 'me' &&
-    kind !== 'recall' &&
-    !m.id.startsWith('tmp_') &&
-    !ctx.isAI &&
-    age < RECALL_WINDOW_MS
-  ) {
+  if (m.from === 'me' && kind !== 'recall' && !pending && !ctx.isAI && age < RECALL_WINDOW_MS) {
     out.push('recall');
   }
   // The assistant's messages never reach the server, so there is nothing to report there.
@@ -88,6 +88,7 @@ export function MessageActionSheet({
     onAction(action);
   };
   const rows: Record<MessageAction, ActionSheetRowProps> = {
+    resend: { icon: <RefreshCw size={18} />, label: '重新发送', onClick: () => run('resend') },
     asr: { icon: <Type size={18} />, label: asrShown ? '收起文字' : '转文字', onClick: () => run('asr') },
     reply: { icon: <Reply size={18} />, label: '回复', onClick: () => run('reply') },
     copy: { icon: <Copy size={18} />, label: '复制', onClick: () => run('copy') },

@@ -17,6 +17,7 @@ export function toChatMessage(m: ServerMessage): ChatMessage {
     time: clockTime(new Date(m.time)),
     ts: m.time,
   };
+  if (typeof m.clientKey === 'string' && m.clientKey) out.clientKey = m.clientKey;
   if (rawKind.startsWith('recall:')) {
     out.kind = 'recall';
     out.recallTarget = rawKind.slice(7);

@@ -16,6 +16,8 @@ export interface ChatMessage {
   hidden?: boolean;
   /** A text the server did not take (network failure or refusal other than moderation). */
   failed?: boolean;
+  /** On the server's copy of an own message: the temporary id of the row it was sent from. */
+  clientKey?: string;
 }
 
 export interface Conversation {

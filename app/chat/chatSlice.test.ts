@@ -83,13 +83,74 @@ describe('toChatMessage', () => {
 });
 
 describe('loadMessages', () => {
-  it('a full load replaces every row, unknown temporary ones included, and marks the chat read', async () => {
+  it('a full load replaces the server rows, keeps the device rows after them and marks the chat read', async () => {
     const useStore = await freshStore();
-    useStore.setState({ conversations: [conv('c1', [msg('tmp_1', { from: 'me' })])] });
+    const rows = [
+      msg('old'),
+      msg('tmp_1', { from: 'me', failed: true, text: '未送达的' }),
+      msg('tmp_2', { from: 'me', text: '还在发' }),
+      msg('tmp_v_3', { from: 'me', kind: 'voice' }),
+    ];
+    useStore.setState({ conversations: [conv('c1', rows)] });
     serve((url) => (url.startsWith('/api/messages?') ? ok({ messages: [wire('m1', 10)] }) : ok({})));
     await useStore.getState().loadMessages('c1');
-    expect(messagesOf(useStore.getState(), 'c1').map((m) => m.id)).toEqual(['m1']);
+    expect(messagesOf(useStore.getState(), 'c1').map((m) => [m.id, Boolean(m.failed)])).toEqual([
+      ['m1', false],
+      ['tmp_1', true],
+      ['tmp_2', false],
+      ['tmp_v_3', false],
+    ]);
     expect(sent.map((r) => r.url)).toEqual(['/api/messages?convId=c1', '/api/messages/read']);
+  });
+
+  it.each([
+    ['a full load', undefined],
+    ['an incremental load', 1000],
+  ])('%s puts the server copy in place of the row carrying its key, once', async (_name, after) => {
+    const useStore = await freshStore();
+    const rows = [
+      msg('m0', { ts: 1000 }),
+      msg('tmp_7', { from: 'me', failed: true, text: '晚到的' }),
+      msg('tmp_8', { from: 'me', text: '另一条' }),
+      msg('tmp_rc_9', { from: 'me', kind: 'recall', recallTarget: 'm0' }),
+    ];
+    useStore.setState({ conversations: [conv('c1', rows)] });
+    const batch = [
+      ...(after ? [] : [wire('m0', 1000)]),
+      wire('m5', 1100, { fromMe: true, text: '晚到的', clientKey: 'tmp_7' }),
+      wire('r1', 1200, { fromMe: true, kind: 'recall:m0', clientKey: 'tmp_rc_9' }),
+    ];
+    serve(() => ok({ messages: batch }));
+    await useStore.getState().loadMessages('c1', after);
+    const ids = messagesOf(useStore.getState(), 'c1').map((m) => m.id);
+    expect(ids).toEqual(after ? ['m0', 'tmp_8', 'm5', 'r1'] : ['m0', 'm5', 'r1', 'tmp_8']);
+  });
+
+  it('a full load keeps a row that was confirmed while it was out', async () => {
+    const useStore = await freshStore();
+    useStore.setState({ conversations: [conv('c1')], activeChat: 'c1' });
+    let releaseLoad: () => void = () => {};
+    const loadHeld = new Promise<void>((resolve) => (releaseLoad = resolve));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit = {}) => {
+        if (url === '/api/messages' && init.method === 'POST') {
+          const body = JSON.parse(String(init.body));
+          const stored = wire('m9', 500, { fromMe: true, text: body.content, clientKey: body.clientKey });
+          return new Response(JSON.stringify({ message: stored }));
+        }
+        if (url.startsWith('/api/messages?')) {
+          await loadHeld;
+          return new Response(JSON.stringify({ messages: [] }));
+        }
+        return new Response('{}');
+      }),
+    );
+    const load = useStore.getState().loadMessages('c1');
+    await useStore.getState().sendText('在路上');
+    releaseLoad();
+    await load;
+    expect(messagesOf(useStore.getState(), 'c1').map((m) => m.id)).toEqual(['m9']);
   });
 
   it('an incremental load appends new ids once and swaps a recall marker for the server recall', async () => {
@@ -152,21 +213,74 @@ describe('sendText', () => {
   it('replaces the temporary row with the stored message', async () => {
     const { rows } = await sendWith(ok({ message: wire('m9', 5000, { fromMe: true, text: '你好' }) }));
     expect(rows).toMatchObject([{ id: 'm9', from: 'me', text: '你好', ts: 5000 }]);
-    expect(sent[0].body).toEqual({ convId: 'c1', content: '你好' });
+    expect(sent[0].body).toEqual({
+      convId: 'c1',
+      content: '你好',
+      clientKey: expect.stringMatching(/^tmp_\d+$/),
+    });
   });
 
   it.each([
-    ['a moderation refusal removes the row', { status: 400, body: { ok: false, code: 'MODERATION' } }, []],
-    ['a network failure keeps the row, marked failed', 'network' as const, [{ failed: true }]],
     [
-      'another refusal keeps the row, marked failed',
-      { status: 403, body: { ok: false, code: 'NEED_REALNAME' } },
-      [{ failed: true }],
+      'a moderation refusal removes the row',
+      { status: 400, body: { ok: false, code: 'MODERATION' } },
+      [],
+      '',
     ],
-  ])('%s', async (_name, reply, expected) => {
+    ['a network failure keeps the row, marked failed', 'network' as const, [{ failed: true }], ''],
+    [
+      'a gate keeps the row, marked failed, and leaves the talking to its sheet',
+      {
+        status: 403,
+        body: { ok: false, code: 'NEED_REALNAME', msg: '聊天、匹配、发布、提现需先完成实名认证' },
+      },
+      [{ failed: true, text: '你好' }],
+      '',
+    ],
+    [
+      'a text over the limit keeps the row, marked failed, and says why',
+      { status: 413, body: { ok: false, code: 'TOO_LONG', msg: '消息最多 2000 字' } },
+      [{ failed: true, text: '你好' }],
+      '消息最多 2000 字',
+    ],
+    [
+      'a bad quote keeps the row, marked failed, and says why',
+      { status: 422, body: { ok: false, code: 'BAD_REPLY', msg: '引用的消息不存在' } },
+      [{ failed: true }],
+      '引用的消息不存在',
+    ],
+  ])('%s', async (_name, reply, expected, toast) => {
+    document.getElementById('orva-toast')?.remove();
     const { rows } = await sendWith(reply as Reply);
     expect(rows).toMatchObject(expected);
     if (rows[0]) expect(rows[0].id.startsWith('tmp_')).toBe(true);
+    expect(document.getElementById('orva-toast')?.textContent ?? '').toBe(toast);
+  });
+
+  it('gives texts of one millisecond different ids, each its own client key', async () => {
+    const useStore = await freshStore();
+    useStore.setState({ conversations: [conv('c1')], activeChat: 'c1' });
+    serve(() => 'network');
+    vi.spyOn(Date, 'now').mockReturnValue(7000);
+    await Promise.all([useStore.getState().sendText('一'), useStore.getState().sendText('二')]);
+    vi.mocked(Date.now).mockRestore();
+    const keys = sent.map((r) => (r.body as { clientKey: string }).clientKey);
+    expect(new Set(keys).size).toBe(2);
+    expect(messagesOf(useStore.getState(), 'c1').map((m) => m.id)).toEqual(keys);
+  });
+
+  it('sends a failed row again under the same key and settles it', async () => {
+    const useStore = await freshStore();
+    useStore.setState({ conversations: [conv('c1')], activeChat: 'c1' });
+    serve(() => ({ status: 403, body: { ok: false, code: 'NEED_REALNAME' } }));
+    await useStore.getState().sendText('等认证');
+    const [row] = messagesOf(useStore.getState(), 'c1');
+    expect(row.failed).toBe(true);
+    serve(() => ok({ message: wire('m3', 900, { fromMe: true, text: '等认证', clientKey: row.id }) }));
+    await useStore.getState().resendMessage('c1', row.id);
+    expect(sent.map((r) => r.body)).toEqual([{ convId: 'c1', content: '等认证', clientKey: row.id }]);
+    expect(messagesOf(useStore.getState(), 'c1')).toMatchObject([{ id: 'm3', text: '等认证' }]);
+    expect(messagesOf(useStore.getState(), 'c1')[0].failed).toBeUndefined();
   });
 
   it.each([
@@ -184,8 +298,114 @@ describe('sendText', () => {
     serve(() => ok({ message: wire('m9', 5000, { fromMe: true, text: '好' }) }));
     const quote = { id: 'm1', name: '小满', text: '周末去吗' };
     await useStore.getState().sendText('好', quote);
-    expect(sent[0].body).toEqual({ convId: 'c1', content: '好', duration: { reply: quote } });
+    expect(sent[0].body).toEqual({
+      convId: 'c1',
+      content: '好',
+      duration: { reply: quote },
+      clientKey: expect.stringMatching(/^tmp_/),
+    });
     expect(messagesOf(useStore.getState(), 'c1')[0].reply).toEqual(quote);
+  });
+});
+
+describe('sendMediaMessage', () => {
+  type Step = 'stored' | 'refused' | 'network';
+  // The POST answers as told; each load afterwards answers with the stored copy or nothing.
+  function serveMedia(post: Step, load: 'has it' | 'lacks it' | 'no answer') {
+    serve((url, method) => {
+      const key = (sent.at(-1)?.body as { clientKey?: string } | undefined)?.clientKey;
+      if (method === 'POST' && url === '/api/messages') {
+        if (post === 'network') return 'network';
+        if (post === 'refused')
+          return { status: 403, body: { ok: false, code: 'BLOCKED', msg: '你已屏蔽对方' } };
+        return ok({ message: wire('s1', 10, { fromMe: true, kind: 'image', clientKey: key }) });
+      }
+      if (url.startsWith('/api/messages?')) {
+        if (load === 'no answer') return 'network';
+        const postKey = (sent.find((r) => r.method === 'POST')?.body as { clientKey: string }).clientKey;
+        return ok({
+          messages:
+            load === 'has it' ? [wire('s1', 10, { fromMe: true, kind: 'image', clientKey: postKey })] : [],
+        });
+      }
+      return ok({});
+    });
+  }
+
+  it.each([
+    ['an answered send', 'stored', 'lacks it', { ok: true, message: { id: 's1' } }, 0],
+    ['a refusal', 'refused', 'has it', { ok: false, refused: true, code: 'BLOCKED', msg: '你已屏蔽对方' }, 0],
+    ['no answer, then a load with its key', 'network', 'has it', { ok: true, message: { id: 's1' } }, 1],
+    ['no answer, then a load without it', 'network', 'lacks it', { ok: false, network: true }, 1],
+    [
+      'no answer, and no load answers',
+      'network',
+      'no answer',
+      { ok: false, network: true, unknown: true },
+      60,
+    ],
+  ] as const)('settles %s', async (_name, post, load, expected, loads) => {
+    vi.useFakeTimers();
+    try {
+      const useStore = await freshStore();
+      useStore.setState({ conversations: [conv('c1')], activeChat: 'c1' });
+      serveMedia(post, load);
+      const outcome = useStore.getState().sendMediaMessage('c1', 'image', 'data:image/png;base64,AA');
+      await vi.advanceTimersByTimeAsync(130_000);
+      const result = await outcome;
+      expect(result).toMatchObject(expected);
+      expect('unknown' in result).toBe('unknown' in expected);
+      const posts = sent.filter((r) => r.method === 'POST');
+      expect(posts).toHaveLength(1);
+      expect(posts[0].body).toEqual({
+        convId: 'c1',
+        content: 'data:image/png;base64,AA',
+        kind: 'image',
+        clientKey: expect.stringMatching(/^[A-Za-z0-9_-]{1,64}$/),
+      });
+      const gets = sent.filter((r) => r.method === 'GET');
+      expect(gets).toHaveLength(loads);
+      // The settling loads mark nothing read, and add no row of their own for a picture.
+      expect(sent.some((r) => r.url === '/api/messages/read')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('sends a gift as a text with a client key', async () => {
+    const useStore = await freshStore();
+    useStore.setState({ conversations: [conv('c1')], activeChat: 'c1' });
+    serve(() => ok({ message: wire('g1', 10, { fromMe: true }) }));
+    const result = await useStore.getState().sendMediaMessage('c1', 'gift', '🌹 送出了「玫瑰」（20 点券）');
+    expect(result.ok).toBe(true);
+    expect(sent[0].body).toEqual({
+      convId: 'c1',
+      content: '🌹 送出了「玫瑰」（20 点券）',
+      clientKey: expect.any(String),
+    });
+    // No pending row: the gift shows up with the poll.
+    expect(messagesOf(useStore.getState(), 'c1')).toEqual([]);
+  });
+});
+
+describe('clearChatLocal', () => {
+  it.each([
+    [
+      'the newest server row, not a temporary row on a fast clock',
+      [msg('m1', { ts: 5000 }), msg('m2', { ts: 6000 }), msg('tmp_9', { from: 'me', ts: 9_000_000 })],
+      3000,
+      6000,
+    ],
+    ['the list time without server rows', [msg('tmp_9', { from: 'me', ts: 9_000_000 })], 4000, 4000],
+    ['nothing without either', [msg('tmp_9', { from: 'me', ts: 9_000_000 })], 0, 0],
+  ])('cuts at %s', async (_name, rows, lastTime, cut) => {
+    const useStore = await freshStore();
+    vi.spyOn(Date, 'now').mockReturnValue(8_000_000);
+    useStore.setState({ conversations: [conv('c1', rows, { lastTime })] });
+    useStore.getState().clearChatLocal('c1');
+    vi.mocked(Date.now).mockRestore();
+    expect(JSON.parse(localStorage.getItem('orva_cleared_at_v1')!)).toEqual({ c1: cut });
+    expect(messagesOf(useStore.getState(), 'c1')).toEqual([]);
   });
 });
 

@@ -87,6 +87,13 @@ describe('request addresses and bodies', () => {
       { convId: 'c1', content: 'data:a', kind: 'voice', duration: 900 },
     ],
     [
+      'sendMessageStrict with a client key',
+      () => api.sendMessageStrict('c1', 'hi', null, 'tmp_5'),
+      'POST',
+      '/api/messages',
+      { convId: 'c1', content: 'hi', clientKey: 'tmp_5' },
+    ],
+    [
       'sendMedia leaves an empty duration out',
       () => api.sendMedia('c1', 'data:i', 'image'),
       'POST',
@@ -171,13 +178,25 @@ describe('result mapping', () => {
       'sendMessageStrict moderation',
       () => api.sendMessageStrict('c1', 'x'),
       { status: 400, body: { ok: false, code: 'MODERATION' } },
-      { ok: false, blocked: true },
+      { ok: false, refused: true, blocked: true, status: 400, code: 'MODERATION' },
     ],
     [
       'sendMessageStrict other refusal',
       () => api.sendMessageStrict('c1', 'x'),
       { status: 403, body: { ok: false } },
-      { ok: false, blocked: false },
+      { ok: false, refused: true, blocked: false, status: 403 },
+    ],
+    [
+      'sendMessageStrict refusal with the server reason',
+      () => api.sendMessageStrict('c1', 'x'),
+      { status: 413, body: { ok: false, code: 'TOO_LONG', msg: '消息最多 2000 字' } },
+      { ok: false, refused: true, blocked: false, status: 413, code: 'TOO_LONG', msg: '消息最多 2000 字' },
+    ],
+    [
+      'sendMedia on a server error cannot tell whether it was stored',
+      () => api.sendMedia('c1', 'data:i', 'image'),
+      { status: 502, body: { ok: false } },
+      { ok: false, network: true },
     ],
     [
       'realnameStatus refusal without msg',

@@ -294,34 +294,79 @@ export function markRead(convId: string) {
   return requestJson('/api/messages/read', post({ convId }));
 }
 
-export type StrictSend =
-  { ok: true; message: ServerMessage } | { ok: false; network?: true; blocked?: boolean };
+/**
+ * What became of a message send: stored; refused by the server (`blocked` for a moderation
+ * refusal, code "MODERATION" or HTTP 400); or no answer, after which the message may still have
+ * been stored (a load finds it by its client key).
+ */
+export type SendResult =
+  | { ok: true; message: ServerMessage }
+  | { ok: false; network: true }
+  | { ok: false; refused: true; blocked: boolean; status: number; code?: string; msg?: string };
 
-export async function sendMessageStrict(
+async function postMessage(body: Json): Promise<SendResult> {
+  const r = await reqStrict('/api/messages', post(body));
+  if (r.network || !r.data) return { ok: false, network: true };
+  const d = r.data;
+  if (r.status < 400 && d.message && typeof d.message === 'object') {
+    return { ok: true, message: d.message as ServerMessage };
+  }
+  // A server error, or a reply without the message, says nothing about whether it was stored.
+  if (r.status < 400 || r.status >= 500) return { ok: false, network: true };
+  const out: SendResult = {
+    ok: false,
+    refused: true,
+    blocked: d.code === 'MODERATION' || r.status === 400,
+    status: r.status,
+  };
+  const code = str(d.code);
+  const msg = str(d.msg);
+  if (code) out.code = code;
+  if (msg) out.msg = msg;
+  return out;
+}
+
+/** A text; `clientKey` lets the server answer a repeat with the message it already stored. */
+export function sendMessageStrict(
   convId: string,
   content: string,
   extra?: { reply: ReplyQuote } | null,
-): Promise<StrictSend> {
+  clientKey?: string,
+): Promise<SendResult> {
   const body: Json = { convId, content };
   if (extra) body.duration = extra;
-  const r = await reqStrict('/api/messages', post(body));
-  if (r.network || !r.data) return { ok: false, network: true };
-  if (r.data.message) return { ok: true, message: r.data.message as ServerMessage };
-  return { ok: false, blocked: r.data.code === 'MODERATION' || r.status === 400 };
+  if (clientKey) body.clientKey = clientKey;
+  return postMessage(body);
 }
 
-export function sendMedia(convId: string, content: string, kind: string, duration?: unknown) {
+export function sendMedia(
+  convId: string,
+  content: string,
+  kind: string,
+  opts: { duration?: unknown; clientKey?: string } = {},
+): Promise<SendResult> {
   const body: Json = { convId, content, kind };
+  const { duration, clientKey } = opts;
   if (duration !== undefined && duration !== null && duration !== '') body.duration = duration;
-  return requestJson<{ message?: ServerMessage }>('/api/messages', post(body));
+  if (clientKey) body.clientKey = clientKey;
+  return postMessage(body);
 }
 
-export function sendVoice(convId: string, content: string, duration: number, transcript?: string) {
-  const d = transcript ? { d: duration, t: transcript } : duration;
-  return requestJson<{ message?: ServerMessage }>(
-    '/api/messages',
-    post({ convId, content, kind: 'voice', duration: d }),
-  );
+export function sendVoice(
+  convId: string,
+  content: string,
+  duration: number,
+  transcript?: string,
+  clientKey?: string,
+): Promise<SendResult> {
+  const body: Json = {
+    convId,
+    content,
+    kind: 'voice',
+    duration: transcript ? { d: duration, t: transcript } : duration,
+  };
+  if (clientKey) body.clientKey = clientKey;
+  return postMessage(body);
 }
 
 export function sendRecall(convId: string, messageId: string) {

@@ -27,6 +27,7 @@ async function mountApp() {
 }
 
 const flush = () => act(async () => {});
+type StoreApi = Awaited<ReturnType<typeof mountApp>>;
 
 beforeEach(() => {
   localStorage.clear();
@@ -55,6 +56,22 @@ describe('start-up', () => {
       expect.arrayContaining(['GET /api/me', 'GET /api/block', 'POST /api/me/device']),
     );
     expect(useStore.getState().step).toBe('app');
+  });
+
+  it('with site data blocked shows the consent screen, and agreeing opens the welcome screen', async () => {
+    const blocked = () => {
+      throw new DOMException('blocked', 'SecurityError');
+    };
+    for (const name of ['getItem', 'setItem', 'removeItem'] as const)
+      vi.spyOn(Storage.prototype, name).mockImplementation(blocked);
+    try {
+      await mountApp();
+      act(() => screen.getByRole('button', { name: '同意并继续' }).click());
+      expect(screen.getByRole('button', { name: '手机号登录 / 注册' })).toBeTruthy();
+      expect(screen.queryByRole('alert')).toBeNull();
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('loads nothing in the welcome step without a token', async () => {
@@ -117,6 +134,22 @@ describe('with consent', () => {
     expect([useStore.getState().toast, useStore.getState().tab]).toEqual(['', 'chat']);
   });
 
+  it.each([
+    ['setToast', (s: StoreApi) => s.getState().setToast('已屏蔽')],
+    ['a merge through setState', (s: StoreApi) => s.setState({ toast: '已屏蔽' })],
+    ['an action that merges the toast', (s: StoreApi) => s.getState().block('u2', '阿青')],
+  ])('gives the same text set again by %s its full 3000 ms', async (_name, show) => {
+    vi.useFakeTimers();
+    const useStore = await mountApp();
+    act(() => show(useStore));
+    act(() => vi.advanceTimersByTime(2000));
+    act(() => show(useStore));
+    act(() => vi.advanceTimersByTime(2999));
+    expect(useStore.getState().toast).toBe('已屏蔽');
+    act(() => vi.advanceTimersByTime(1));
+    expect(useStore.getState().toast).toBe('');
+  });
+
   it('notifies a match with the conversation name, or "一位新朋友"', async () => {
     const shown: [string, string][] = [];
     class FakeNotification {
@@ -143,6 +176,32 @@ describe('with consent', () => {
     act(() => useStore.setState({ step: 'app' }));
     expect([useStore.getState().tab, useStore.getState().composeOpen]).toEqual(['moments', true]);
     expect(location.pathname + location.search + location.hash).toBe('/');
+  });
+
+  it('shows the call screen with the first call and fades it in, without moving it', async () => {
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(async () => {});
+    const useStore = await mountApp();
+    act(() => useStore.setState({ step: 'app' }));
+    act(() => useStore.setState({ call: { state: 'ringing', convId: 'c1', peer: { name: '阿木' } } }));
+    // No waiting for a module: the ring shows in the same render as the call.
+    const layer = screen.getByRole('region', { name: '语音通话' }).parentElement!;
+    expect(Number(layer.style.opacity)).toBeLessThan(0.1);
+    expect(layer.style.transform).toBe('');
+  });
+
+  it('opening a profile lays no screen over the app while there is no profile page', async () => {
+    const useStore = await mountApp();
+    // Screens load on demand: give a module the time to arrive before looking.
+    const settle = () => act(() => new Promise((done) => setTimeout(done, 300)));
+    act(() => useStore.setState({ step: 'app', activeChat: 'c1' }));
+    await settle();
+    const frame = screen.getByTestId('app-frame');
+    const layers = () => [...frame.children].filter((el) => (el as HTMLElement).style.display !== 'none');
+    const before = layers();
+    expect(before.length).toBeGreaterThan(0);
+    act(() => useStore.getState().openProfile('u2'));
+    await settle();
+    expect(layers()).toEqual(before);
   });
 
   it('closes an open chat on the system back action and stays on the page', async () => {

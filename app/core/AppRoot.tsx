@@ -7,20 +7,22 @@ import { reportDevice } from './ApiModule';
 import { AvatarGate } from './AvatarGate';
 import { describeDevice, pushNotify } from './device';
 import { IdentityGateSheet } from './IdentityGateSheet';
-import { Z } from './layers';
+import { FRAME_ID, Z } from './layers';
 import type { TabKey } from './navSlice';
 import { PrivacyConsent, usePrivacyConsent } from './PrivacyConsent';
-import { getToken } from './request';
+import { hasToken } from './request';
 import { useStore } from './store';
 import { TabBar } from './TabBar';
 import { themeFor } from './themes';
-import { ErrorBoundary } from './ui/ErrorBoundary';
 import { checkForUpdate, reloadForUpdate } from './update';
 import type { UpdateCheck } from './update';
 import { UpdatePrompt } from './UpdatePrompt';
 import { useBackGuard } from './useBackGuard';
 import { WelcomeScreen } from './WelcomeScreen';
+// Not loaded on demand: a ringing call must show at once, not after a chunk arrives.
+import { CallScreen } from '../chat/CallScreen';
 import { ChatTab } from '../chat/ChatTab';
+import { GalaxyLayer } from '../match/GalaxyLayer';
 import { MatchTab } from '../match/MatchTab';
 import { CreatorCenter } from '../me/CreatorCenter';
 import { MeTab } from '../me/MeTab';
@@ -34,13 +36,9 @@ const OnboardingWizard = lazy(() =>
   import('./OnboardingWizard').then((m) => ({ default: m.OnboardingWizard })),
 );
 const RealnamePage = lazy(() => import('./RealnamePage').then((m) => ({ default: m.RealnamePage })));
-const CallScreen = lazy(() => import('../chat/CallScreen').then((m) => ({ default: m.CallScreen })));
 const ChatScreen = lazy(() => import('../chat/ChatScreen').then((m) => ({ default: m.ChatScreen })));
 const ChatSettingsPage = lazy(() =>
   import('../chat/ChatSettingsPage').then((m) => ({ default: m.ChatSettingsPage })),
-);
-const UserProfilePage = lazy(() =>
-  import('../me/UserProfilePage').then((m) => ({ default: m.UserProfilePage })),
 );
 
 export const TAB_PANES: Record<TabKey, ComponentType> = {
@@ -76,17 +74,17 @@ const slideIn = {
   exit: { x: '100%' },
   transition: { type: 'tween' as const, duration: 0.26, ease: 'easeOut' as const },
 };
-const riseIn = {
-  initial: { y: '100%' },
-  animate: { y: 0 },
-  exit: { y: '100%' },
-  transition: { type: 'tween' as const, duration: 0.28, ease: 'easeOut' as const },
+const fadeIn = {
+  initial: { opacity: 0 },
+  animate: { opacity: 1 },
+  exit: { opacity: 0 },
+  transition: { duration: 0.24, ease: 'easeOut' as const },
 };
 
 function useStartupLoads() {
   useEffect(() => {
     const s = useStore.getState();
-    if (s.step === 'app' || s.step === 'setup' || getToken()) {
+    if (s.step === 'app' || s.step === 'setup' || hasToken()) {
       void s
         .refreshMe()
         .catch(() => false)
@@ -99,12 +97,13 @@ function useStartupLoads() {
   }, []);
 }
 
-function useToastTimer(toast: string) {
+// Keyed on the stamp too: the same text set again gets its full time once more.
+function useToastTimer(toast: string, toastSeq: number) {
   useEffect(() => {
     if (!toast) return;
     const t = setTimeout(() => useStore.getState().setToast(''), TOAST_MS);
     return () => clearTimeout(t);
-  }, [toast]);
+  }, [toast, toastSeq]);
 }
 
 function useMatchNotice(matchNotice: string | null) {
@@ -228,21 +227,20 @@ export function AppRoot() {
   const tab = useStore((s) => s.tab);
   const activeChat = useStore((s) => s.activeChat);
   const toast = useStore((s) => s.toast);
-  const profileUserId = useStore((s) => s.profileUserId);
+  const toastSeq = useStore((s) => s.toastSeq);
   const chatSettingsConvId = useStore((s) => s.chatSettingsConvId);
   const themeKey = useStore((s) => s.themeKey);
   // Only whether a call is on: its state changes are the call screen's own business.
   const inCall = useStore((s) => s.call !== null);
   const matchNotice = useStore((s) => s.matchNotice);
   const closeChat = useStore((s) => s.closeChat);
-  const closeProfile = useStore((s) => s.closeProfile);
   const openChatSettings = useStore((s) => s.openChatSettings);
   const docKind = useStore((s) => s.docKind);
   const inApp = step === 'app';
 
   useBackGuard(Boolean(activeChat), closeChat);
   useStartupLoads();
-  useToastTimer(toast);
+  useToastTimer(toast, toastSeq);
   useMatchNotice(matchNotice);
   useVersionPoll(inApp);
   useComposeLink(step);
@@ -259,7 +257,7 @@ export function AppRoot() {
   return (
     <LazyMotion features={domAnimation}>
       <div className={styles.backdrop} style={{ background: themeFor(themeKey).background }}>
-        <div className={styles.frame} data-testid="app-frame">
+        <div className={styles.frame} id={FRAME_ID} data-testid="app-frame">
           {step === 'welcome' && <WelcomeScreen />}
           <Suspense fallback={null}>
             {step === 'verify' && <RealnamePage />}
@@ -273,6 +271,7 @@ export function AppRoot() {
               <TabPanes tab={tab} />
               {tab === 'moments' && <NoticeInbox />}
               <TabBar />
+              <GalaxyLayer />
               <AvatarGate />
             </>
           )}
@@ -299,15 +298,8 @@ export function AppRoot() {
                 </m.div>
               )}
               {inApp && inCall && (
-                <m.div key="call" className={styles.layer} style={{ zIndex: Z.call }} {...riseIn}>
+                <m.div key="call" className={styles.layer} style={{ zIndex: Z.call }} {...fadeIn}>
                   <CallScreen />
-                </m.div>
-              )}
-              {inApp && profileUserId && (
-                <m.div key="profile" className={styles.layer} style={{ zIndex: Z.profile }} {...slideIn}>
-                  <ErrorBoundary name="user-profile" fallback={() => null}>
-                    <UserProfilePage userId={profileUserId} onBack={closeProfile} />
-                  </ErrorBoundary>
                 </m.div>
               )}
             </AnimatePresence>

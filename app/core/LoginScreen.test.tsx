@@ -147,14 +147,47 @@ describe('sending the code', () => {
     expect(messageLine().textContent).toBe(shown);
   });
 
-  it('shows a development code without filling it in or signing in', async () => {
+  it.each([
+    ['a 6-digit code fills the field and signs in by itself', '482913', true],
+    ['a code of another length only fills the field', '4829', false],
+  ])('development code: %s', async (_name, devCode, signsIn) => {
+    serve(smsReply({ ok: true, sent: true, devCode }));
+    const { useStore, authWithCode } = await mount();
+    // Keep the sign-in pending, so the screen shows what it has filled in.
+    authWithCode.mockImplementation(() => new Promise(() => {}));
+    typePhone('13812345678');
+    fireEvent.click(sendButton());
+    await flush();
+    expect(codeField().value).toBe(devCode);
+    if (signsIn) {
+      expect(authWithCode.mock.calls).toEqual([['13812345678', devCode]]);
+      expect(messageLine().textContent).toBe('正在验证…');
+    } else {
+      expect(authWithCode).not.toHaveBeenCalled();
+      expect(messageLine().textContent).toBe(`【DEV】验证码：${devCode}（已自动填入，可直接登录）`);
+    }
+    expect(useStore.getState().loading).toBe(false);
+  });
+
+  it('a refused automatic sign-in shows the msg once and empties the field', async () => {
     serve(smsReply({ ok: true, sent: true, devCode: '482913' }));
     const { authWithCode } = await mount();
     typePhone('13812345678');
     fireEvent.click(sendButton());
     await flush();
-    expect(messageLine().textContent).toBe('测试验证码：482913');
+    expect(authWithCode).toHaveBeenCalledTimes(1);
+    expect(messageLine().textContent).toBe('验证码错误');
     expect(codeField().value).toBe('');
+  });
+
+  it('does not sign in by itself with a development code while a sign-in is under way', async () => {
+    serve(smsReply({ ok: true, sent: true, devCode: '482913' }));
+    const { useStore, authWithCode } = await mount();
+    typePhone('13812345678');
+    fireEvent.click(sendButton());
+    act(() => useStore.setState({ loading: true }));
+    await flush();
+    expect(codeField().value).toBe('482913');
     expect(authWithCode).not.toHaveBeenCalled();
   });
 

@@ -227,9 +227,15 @@ export function LoginScreen({ onBack, reload = reloadPage }: LoginScreenProps) {
       return;
     }
     countdown.start(SMS_RESEND_SECONDS);
-    // Only the local stand-in sender returns the code; show it, the person types it.
-    if (r.devCode) setInfo(`测试验证码：${r.devCode}`);
-    else if (r.sent) setInfo(`验证码已发送至 +86 ${maskPhone(phone)}`);
+    // Only the local stand-in sender returns the code: fill it in, and a whole code signs in by itself.
+    if (r.devCode) {
+      const filled = normalizeCodeInput(r.devCode);
+      setInfo(`【DEV】验证码：${r.devCode}（已自动填入，可直接登录）`);
+      setCode(filled);
+      if (r.devCode.length === 6 && isValidCode(filled) && !useStore.getState().loading) void submit(filled);
+      return;
+    }
+    if (r.sent) setInfo(`验证码已发送至 +86 ${maskPhone(phone)}`);
     else setInfo(r.msg || '验证码已生成');
     setCode('');
     clearTimeout(focusTimer.current);

@@ -353,7 +353,8 @@ describe('status read', () => {
     await mount();
     expect(screen.getByRole('alert').textContent).toBe('查询认证状态失败（HTTP 500）');
     fireEvent.click(screen.getByRole('button', { name: '重新读取认证状态' }));
-    await wait(15_000);
+    // Well past the page's 10 s, short of the request layer's own 15 s.
+    await wait(14_000);
     expect(screen.getByText('正在读取状态…')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
   });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { report, riskReport } from './ApiModule';
+import { FRAME_ID, Z } from './layers';
 import { ReportSheet, REPORT_REASONS } from './ReportSheet';
 import type { ReportTarget } from './ReportSheet';
 import { useStore } from './store';
@@ -87,12 +88,10 @@ describe('ReportSheet', () => {
 
   it('shows the first 70 characters of the snippet, and no box for an empty one', () => {
     const long = '字'.repeat(69) + '😀' + '尾巴';
-    const { rerender, container } = render(
-      <ReportSheet target={{ ...post, snippet: long }} onClose={() => {}} />,
-    );
+    const { rerender } = render(<ReportSheet target={{ ...post, snippet: long }} onClose={() => {}} />);
     expect(screen.getByText('字'.repeat(69) + '😀')).toBeTruthy();
     rerender(<ReportSheet target={{ ...post, id: 'p_2', snippet: '' }} onClose={() => {}} />);
-    expect(container.textContent).not.toContain('字字');
+    expect(screen.getByRole('dialog').textContent).not.toContain('字字');
   });
 
   it('toggles reasons as chips and enables the submit only with one chosen', () => {
@@ -105,6 +104,28 @@ describe('ReportSheet', () => {
     choose('辱骂骚扰');
     expect(chip('辱骂骚扰').getAttribute('aria-pressed')).toBe('false');
     expect((submitButton() as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('draws over every other layer of the frame, even when opened inside one of them', () => {
+    const frame = document.createElement('div');
+    frame.id = FRAME_ID;
+    document.body.append(frame);
+    try {
+      render(
+        <div data-testid="chat-layer" style={{ position: 'absolute', zIndex: Z.chat }}>
+          <ReportSheet target={message} onClose={() => {}} />
+        </div>,
+        { container: frame.appendChild(document.createElement('div')) },
+      );
+      const layer = screen.getByRole('dialog', { name: '举报' }).parentElement!;
+      expect(screen.getByTestId('chat-layer').contains(layer)).toBe(false);
+      expect(layer.parentElement).toBe(frame);
+      const others = Object.entries(Z).filter(([name]) => name !== 'reportSheet');
+      expect(others.every(([, z]) => Number(layer.style.zIndex) > z)).toBe(true);
+    } finally {
+      cleanup();
+      frame.remove();
+    }
   });
 
   it('cuts the note at 200 characters', () => {

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { Check, Flag } from 'lucide-react';
 import { report, riskReport } from './ApiModule';
-import { Z } from './layers';
+import { Z, frameHost } from './layers';
 import { useStore } from './store';
 import { BottomSheet } from './ui/BottomSheet';
 import styles from './ReportSheet.module.css';
@@ -137,9 +138,10 @@ function Sheet({ target, onClose, onDone }: { target: ReportTarget } & Omit<Repo
     .slice(0, SNIPPET_MAX)
     .join('');
 
-  return (
+  // Drawn in the frame itself: inside the chat or settings layer it could not rise above the others.
+  return createPortal(
     <BottomSheet
-      zIndex={Z.gateSheet}
+      zIndex={Z.reportSheet}
       title="举报"
       subtitle={subtitleFor(target.type)}
       icon={<Flag size={20} />}
@@ -193,6 +195,7 @@ function Sheet({ target, onClose, onDone }: { target: ReportTarget } & Omit<Repo
         {sending ? '提交中…' : '提交举报'}
       </button>
       <p className={styles.footnote}>我们会尽快核实，恶意举报可能导致账号受限</p>
-    </BottomSheet>
+    </BottomSheet>,
+    frameHost(),
   );
 }

@@ -223,8 +223,9 @@ describe('logout', () => {
     serve(() => ({ status: 200, body: { ok: true } }));
     useStore.getState().logout();
     expect(spies.stopRealtime).toHaveBeenCalled();
+    expect(localStorage.getItem('orva-token')).toBeNull();
     const s = useStore.getState();
-    await vi.waitFor(() => expect(localStorage.getItem('orva-token')).toBeNull());
+    await vi.waitFor(() => expect(sent.some((r) => r.url === '/api/auth/logout')).toBe(true));
     expect(sent.find((r) => r.url === '/api/auth/logout')).toMatchObject({
       method: 'POST',
       auth: 'Bearer tk',
@@ -249,6 +250,61 @@ describe('logout', () => {
     await vi.waitFor(() => expect(sent.some((r) => r.url === '/api/auth/logout')).toBe(true));
     expect(sent.find((r) => r.url === '/api/auth/logout')?.auth).toBe('Bearer old');
     expect(localStorage.getItem('orva-token')).toBe('new');
+  });
+
+  it('on a stalled network signs out at once, then hangs up and revokes, each giving up in time', async () => {
+    vi.useFakeTimers();
+    const { useStore } = await freshStore();
+    const { VoiceCallEngine } = await import('./VoiceCallEngine');
+    const { activeCallState } = await import('../chat/activeCall');
+    localStorage.setItem('orva-token', 'tk');
+    useStore.setState({ step: 'app', online: true, meId: 'u1' });
+    activeCallState.activeCall = new VoiceCallEngine('c1', 'call_stall00');
+    // A network that takes every request and never answers, as a real fetch does until it is aborted.
+    sent = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string, init: RequestInit = {}) => {
+        const headers = (init.headers ?? {}) as Record<string, string>;
+        sent.push({
+          url,
+          method: init.method ?? 'GET',
+          body: JSON.parse(String(init.body ?? 'null')),
+          auth: headers.Authorization,
+        });
+        return new Promise((_, fail) =>
+          init.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))),
+        );
+      }),
+    );
+    useStore.getState().logout();
+    expect(localStorage.getItem('orva-token')).toBeNull();
+    expect(useStore.getState().step).toBe('welcome');
+    expect(sent).toEqual([
+      {
+        url: '/api/messages',
+        method: 'POST',
+        body: {
+          convId: 'c1',
+          content: JSON.stringify({ callId: 'call_stall00', state: 'end' }),
+          kind: 'call',
+        },
+        auth: 'Bearer tk',
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent.map((r) => [r.url, r.auth])).toEqual([
+      ['/api/messages', 'Bearer tk'],
+      ['/api/auth/logout', 'Bearer tk'],
+    ]);
+    expect(useStore.getState().call).toBeNull();
+    // Nothing is left waiting: the revoke gives up too, and no third request follows.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sent).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
   });
 
   it('closeVerify returns to the app only when signed in', async () => {

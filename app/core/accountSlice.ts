@@ -11,6 +11,7 @@ import {
   unblockUser,
   updateMe,
 } from './ApiModule';
+import { REQUEST_TIMEOUT_MS } from './request';
 import { INVITE_TIERS } from './storeConstants';
 import type { ServerUser } from './apiTypes';
 import type { SliceCreator } from './store';
@@ -150,19 +151,32 @@ export const createAccountSlice: SliceCreator<AccountSlice> = (set, get) => ({
     try {
       token = getToken();
     } catch {}
-    // Hang up first: the peer must get "end" while the token still works, then the server revokes it.
-    const ending = Promise.resolve()
-      .then(() => get().endCall({ forget: true }))
-      .catch(() => {});
+    // The engine sends "end" at once, with the token still stored; the token goes right after, so a
+    // stalled hang-up or revoke can never leave this device signed in.
+    let ending: Promise<unknown>;
+    try {
+      ending = get().endCall({ forget: true });
+    } catch (err) {
+      ending = Promise.reject(err);
+    }
+    try {
+      setToken();
+    } catch {}
     get().stopRealtime();
     set({ step: 'welcome', user: null, activeChat: null, online: false, meId: '' });
-    void ending.then(() => {
-      if (token) void logoutSession(token).catch(() => {});
-      // A sign-in that happened meanwhile keeps its new token.
-      try {
-        if (getToken() === token) setToken();
-      } catch {}
+    if (!token) return;
+    const taken = token;
+    // The peer gets "end" before the server revokes the token; each request gives up by its time-out.
+    const hungUp = new Promise<void>((done) => {
+      const t = setTimeout(done, REQUEST_TIMEOUT_MS);
+      void ending
+        .catch(() => {})
+        .finally(() => {
+          clearTimeout(t);
+          done();
+        });
     });
+    void hungUp.then(() => logoutSession(taken)).catch(() => {});
   },
 
   openVerify: () => set({ step: 'verify' }),

@@ -56,6 +56,8 @@ export interface ServerMessage {
   kind?: string;
   meta?: { duration?: number | { d?: number; t?: string; reply?: ReplyQuote } };
   time: number;
+  /** The key the sending device gave the send; the server shows it to the sender only. */
+  clientKey?: string;
 }
 
 export interface IncomingCall {

@@ -2,6 +2,8 @@
 export const Z = {
   panes: 1,
   tabBar: 10,
+  // Full-frame over the match tab, tab bar included; a chat it hands on to opens above it.
+  galaxy: 15,
   chat: 20,
   notices: 30,
   toast: 50,
@@ -14,4 +16,14 @@ export const Z = {
   avatarGate: 90,
   gateSheet: 90,
   updatePrompt: 100,
+  // Above everything, wherever it is opened from.
+  reportSheet: 110,
 } as const;
+
+/** Id of the app frame, where sheets opened inside a layer are drawn so they can stack above it. */
+export const FRAME_ID = 'orva-frame';
+
+/** The app frame, or the page body where the root is not drawn (tests of a single screen). */
+export function frameHost(): HTMLElement {
+  return document.getElementById(FRAME_ID) ?? document.body;
+}

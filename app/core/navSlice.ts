@@ -6,6 +6,8 @@ export type DocKind = 'help' | 'terms' | 'privacy' | 'collection' | 'minor' | 'a
 export interface NavSlice {
   tab: TabKey;
   toast: string;
+  /** Changes with every merge that sets `toast`, so the same text shown again gets its full time. */
+  toastSeq: number;
   themeKey: string;
   composeOpen: boolean;
   composeTopic: string | null;
@@ -15,6 +17,8 @@ export interface NavSlice {
   noticeCount: number;
   feedScrolled: boolean;
   profileUserId: string | null;
+  /** The galaxy of drift letters, opened from the match tab over the whole frame. */
+  galaxyOpen: boolean;
   setTab: (tab: TabKey) => void;
   setToast: (toast: string) => void;
   setCompose: (open: boolean) => void;
@@ -26,11 +30,13 @@ export interface NavSlice {
   setFeedScrolled: (scrolled: boolean) => void;
   openProfile: (userId: string) => void;
   closeProfile: () => void;
+  setGalaxyOpen: (open: boolean) => void;
 }
 
 export const createNavSlice: SliceCreator<NavSlice> = (set) => ({
   tab: 'match',
   toast: '',
+  toastSeq: 0,
   themeKey: 'white',
   composeOpen: false,
   composeTopic: null,
@@ -40,6 +46,7 @@ export const createNavSlice: SliceCreator<NavSlice> = (set) => ({
   noticeCount: 0,
   feedScrolled: false,
   profileUserId: null,
+  galaxyOpen: false,
   setTab: (tab) => set({ tab }),
   setToast: (toast) => set({ toast }),
   setCompose: (composeOpen) => set({ composeOpen }),
@@ -49,6 +56,8 @@ export const createNavSlice: SliceCreator<NavSlice> = (set) => ({
   setMenuOpen: (menuOpen) => set({ menuOpen }),
   setNoticeCount: (noticeCount) => set({ noticeCount }),
   setFeedScrolled: (feedScrolled) => set({ feedScrolled }),
+  // No layer shows other people's profiles yet: the root mounts nothing for this field.
   openProfile: (profileUserId) => set({ profileUserId }),
   closeProfile: () => set({ profileUserId: null }),
+  setGalaxyOpen: (galaxyOpen) => set({ galaxyOpen }),
 });

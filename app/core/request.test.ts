@@ -140,6 +140,65 @@ describe('reqStrict', () => {
   });
 });
 
+describe('time-out', () => {
+  // A network that never answers: the request hangs until it is aborted, as a real fetch does.
+  function stallFetch() {
+    const aborted: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (url: string, init: RequestInit) =>
+          new Promise((_, fail) =>
+            init.signal?.addEventListener('abort', () => {
+              aborted.push(url);
+              fail(new DOMException('aborted', 'AbortError'));
+            }),
+          ),
+      ),
+    );
+    return aborted;
+  }
+  const upload = JSON.stringify({ image: 'data:image/jpeg;base64,' + 'A'.repeat(256 * 1024) });
+
+  it.each([
+    ['a plain request', 'requestJson', 15_000, undefined, null],
+    ['a plain request', 'reqStrict', 15_000, undefined, { status: 0, data: null, network: true }],
+    ['an upload over 256 KB', 'requestJson', 120_000, upload, null],
+    ['an upload over 256 KB', 'reqStrict', 120_000, upload, { status: 0, data: null, network: true }],
+  ] as const)('%s through %s gives up after %d ms', async (_name, fn, ms, body, expected) => {
+    vi.useFakeTimers();
+    const aborted = stallFetch();
+    let result: unknown = 'pending';
+    const call = fn === 'requestJson' ? requestJson : reqStrict;
+    void call('/api/x', { method: 'POST', body }).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(result).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toEqual(expected);
+    expect(aborted).toEqual(['/api/x']);
+  });
+
+  it('gives up on a reply whose body stalls, as on no reply', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => ({ status: 200, json: () => new Promise(() => {}) })),
+    );
+    const pending = reqStrict('/api/x');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await pending).toEqual({ status: 0, data: null, network: true });
+  });
+
+  it('a failed POST that timed out is sent once more by postWithRetry', async () => {
+    vi.useFakeTimers();
+    stallFetch();
+    const pending = postWithRetry('/api/auth/loginpwd', {});
+    await vi.advanceTimersByTimeAsync(15_000 + 400 + 15_000);
+    expect(await pending).toEqual({ status: 0, data: null, network: true });
+    expect(vi.mocked(fetch)).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('postWithRetry', () => {
   it('repeats a 502 once, 400 ms later, and returns the second answer', async () => {
     vi.useFakeTimers();

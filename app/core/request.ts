@@ -64,18 +64,64 @@ export function getToken(): string | null {
   return localStorage.getItem(TOKEN_KEY);
 }
 
+/** Whether a token is stored; unreadable storage counts as none, so start-up never throws on it. */
+export function hasToken(): boolean {
+  return Boolean(readLocal(TOKEN_KEY));
+}
+
 export function setToken(value?: string | null): void {
   if (value) localStorage.setItem(TOKEN_KEY, value);
   else localStorage.removeItem(TOKEN_KEY);
 }
 
-// The token rides only in the Authorization header; an address may end up in logs and histories.
-function send(path: string, options: RequestOptions): Promise<Response> {
+/** A stalled network must not hold any action for ever; a time-out counts as no reply. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+/** Uploads (pictures, voice, video as data URLs) get longer on a slow uplink. */
+export const UPLOAD_TIMEOUT_MS = 120_000;
+const UPLOAD_BODY_CHARS = 256 * 1024;
+
+export function timeoutFor(options: RequestOptions): number {
+  return (options.body?.length ?? 0) > UPLOAD_BODY_CHARS ? UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS;
+}
+
+/**
+ * Sends the request and parses its JSON body, both within the time-out.
+ * Throws when no reply arrived, or none in time; `parsed` is false for a body that is not JSON.
+ */
+async function send(
+  path: string,
+  options: RequestOptions,
+): Promise<{ status: number; data: unknown; parsed: boolean }> {
+  // The token rides only in the Authorization header; an address may end up in logs and histories.
   const token = getToken();
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
   Object.assign(headers, options.headers);
-  return fetch(API_BASE + path, { ...options, headers });
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Raced as well as passed on, so a fetch that ignores the signal cannot stall the caller.
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new Error('request timed out'));
+    }, timeoutFor(options));
+  });
+  try {
+    const res = await Promise.race([
+      fetch(API_BASE + path, { ...options, headers, signal: abort.signal }),
+      timedOut,
+    ]);
+    try {
+      const data: unknown = await Promise.race([res.json(), timedOut]);
+      return { status: res.status, data, parsed: true };
+    } catch (err) {
+      // A reply that stalls half-way is as good as none.
+      if (abort.signal.aborted) throw err;
+      return { status: res.status, data: null, parsed: false };
+    }
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export async function requestJson<T = Record<string, unknown>>(
@@ -84,7 +130,8 @@ export async function requestJson<T = Record<string, unknown>>(
 ): Promise<T | null> {
   try {
     const res = await send(path, options);
-    const data: unknown = await res.json();
+    if (!res.parsed) return null;
+    const { data } = res;
     if (data && typeof data === 'object' && (data as { ok?: unknown }).ok === false && res.status >= 400) {
       return null;
     }
@@ -100,18 +147,13 @@ export async function reqStrict<T = Record<string, unknown>>(
   path: string,
   options: RequestOptions = {},
 ): Promise<StrictResult<T>> {
-  let res: Response;
+  let res: Awaited<ReturnType<typeof send>>;
   try {
     res = await send(path, options);
   } catch {
     return { status: 0, data: null, network: true };
   }
-  let data: unknown;
-  try {
-    data = await res.json();
-  } catch {
-    data = {};
-  }
+  let data = res.parsed ? res.data : {};
   if (data === null || typeof data !== 'object') data = {};
   const code = (data as { code?: unknown }).code;
   if (typeof code === 'string' && GATE_CODES.has(code)) {

@@ -88,19 +88,38 @@ const slicePersistence: PersistStorage<PersistedSlice> = {
   removeItem: (name) => storeStorage.remove(name),
 };
 
+type Merge = Partial<StoreState> | ((state: StoreState) => Partial<StoreState>);
+type RawSet = (partial: Merge, replace?: boolean) => void;
+
+/** Every merge that names `toast` also moves `toastSeq` on, so the root restarts the banner's time. */
+function stampToast(partial: Merge, get: StoreGet): Merge {
+  const stamp = (p: Partial<StoreState>) =>
+    p && typeof p === 'object' && 'toast' in p ? { ...p, toastSeq: get().toastSeq + 1 } : p;
+  return typeof partial === 'function' ? (state: StoreState) => stamp(partial(state)) : stamp(partial);
+}
+
 trimStoredSlice();
 
 export const useStore = create<StoreState>()(
   persist(
-    (set, get) => ({
-      ...createAccountSlice(set, get),
-      ...createNavSlice(set, get),
-      ...createRealtimeSlice(set, get),
-      ...createChatSlice(set, get),
-      ...createAssistantSlice(set, get),
-      ...createCallSlice(set, get),
-      ...createPostsSlice(set, get),
-    }),
+    (rawSet, get, api) => {
+      const stamped =
+        (inner: RawSet): StoreSet =>
+        (partial: Merge, replace?: boolean) =>
+          inner(stampToast(partial, get), replace);
+      const set = stamped(rawSet as RawSet);
+      // Outside callers merge through setState, which must stamp the toast in the same way.
+      api.setState = stamped(api.setState as RawSet);
+      return {
+        ...createAccountSlice(set, get),
+        ...createNavSlice(set, get),
+        ...createRealtimeSlice(set, get),
+        ...createChatSlice(set, get),
+        ...createAssistantSlice(set, get),
+        ...createCallSlice(set, get),
+        ...createPostsSlice(set, get),
+      };
+    },
     {
       name: STORE_KEY,
       version: 0,

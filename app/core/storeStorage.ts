@@ -18,7 +18,7 @@ export const storeStorage = {
 /** Older builds kept server lists in the slice; a huge stored text loses them once, before loading. */
 export function trimStoredSlice(): void {
   try {
-    const text = localStorage.getItem(STORE_KEY);
+    const text = readLocal(STORE_KEY);
     if (!text || text.length <= TRIM_THRESHOLD) return;
     const parsed = JSON.parse(text) as { state?: Record<string, unknown> } | null;
     if (!parsed || typeof parsed !== 'object' || !parsed.state || typeof parsed.state !== 'object') return;
@@ -26,6 +26,6 @@ export function trimStoredSlice(): void {
     delete parsed.state.conversations;
     delete parsed.state.nearby;
     const next = JSON.stringify(parsed);
-    if (next.length < text.length) localStorage.setItem(STORE_KEY, next);
+    if (next.length < text.length) writeLocal(STORE_KEY, next);
   } catch {}
 }

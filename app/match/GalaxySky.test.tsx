@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FRAME_ID } from '../core/layers';
 import { useStore } from '../core/store';
 import { toCurrentUser } from '../core/users';
 import GalaxySkyDefault, { DEMO_SUBTITLE, GalaxySky, TOUR_KEY } from './GalaxySky';
@@ -98,6 +99,28 @@ describe('loading the sky', () => {
     await open();
     expect(subtitle()).toBe(`${DEMO_SUBTITLE} · 拖移 / 双指缩放看看`);
     expect(planets()).toHaveLength(6);
+  });
+
+  it.each([
+    ['before the sky answers', 'hold', 393 / 2 - 620, 852 / 2 - 620],
+    ['on the first letter', 'letter', 393 / 2 - 0.5 * 1240, 852 / 2 - 0.39375 * 1240],
+  ])('centres the plane in the app frame, not the wider window, %s', async (_name, reply, tx, ty) => {
+    // A wide screen: the window is 1024 x 768, the frame it covers 393 x 852.
+    const frame = document.createElement('div');
+    frame.id = FRAME_ID;
+    Object.defineProperty(frame, 'clientWidth', { value: 393 });
+    Object.defineProperty(frame, 'clientHeight', { value: 852 });
+    document.body.append(frame);
+    try {
+      if (reply === 'hold') sky([], undefined, { 'GET /api/letters/sky': () => new Promise(() => {}) });
+      else sky([serverLetter('a', '小鹿')]);
+      await open();
+      expect(screen.getByTestId('galaxy-plane').style.transform).toBe(
+        `translate(${tx}px, ${ty}px) scale(0.62)`,
+      );
+    } finally {
+      frame.remove();
+    }
   });
 
   it('centres the view on the first letter', async () => {

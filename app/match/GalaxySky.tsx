@@ -3,6 +3,7 @@ import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState 
 import type { CSSProperties, PointerEvent as ReactPointerEvent } from 'react';
 import { ChevronLeft, Mail, Minus, PenLine, Plus } from 'lucide-react';
 import { createLetter, getLetterUnread, getSkyLetters, markLettersSeen } from '../core/ApiModule';
+import { FRAME_ID } from '../core/layers';
 import { useStore } from '../core/store';
 import { haptic } from '../core/ui/haptic';
 import { useDialogFocus } from '../core/ui/useDialogFocus';
@@ -48,8 +49,14 @@ function tourPending(): boolean {
   }
 }
 
-function windowPort(): Viewport {
-  if (typeof window === 'undefined') return { w: 390, h: 844 };
+/** The page covers the app frame, so the frame is its window: the whole window on a phone,
+ *  the phone-sized frame on a wide screen. */
+function framePort(): Viewport {
+  if (typeof document === 'undefined') return { w: 390, h: 844 };
+  const frame = document.getElementById(FRAME_ID);
+  if (frame && frame.clientWidth > 0 && frame.clientHeight > 0) {
+    return { w: frame.clientWidth, h: frame.clientHeight };
+  }
   return { w: window.innerWidth || 390, h: window.innerHeight || 844 };
 }
 
@@ -66,7 +73,7 @@ export function GalaxySky({ meId, meName, onClose, onChat }: GalaxySkyProps) {
   const [tour, setTour] = useState(tourPending);
   const [text, setText] = useState('');
   const [mood, setMood] = useState('想聊天');
-  const [view, setViewState] = useState<SkyView>(() => initialSkyView(windowPort()));
+  const [view, setViewState] = useState<SkyView>(() => initialSkyView(framePort()));
 
   const viewRef = useRef(view);
   const live = useRef(true);
@@ -77,12 +84,7 @@ export function GalaxySky({ meId, meName, onClose, onChat }: GalaxySkyProps) {
   const pinchStart = useRef<{ d: number; s: number } | null>(null);
   const dragged = useRef(false);
 
-  // The page's own box is its window: the phone frame on wide screens, above the tab bar.
-  const port = useCallback((): Viewport => {
-    const el = stageRef.current;
-    if (el && el.clientWidth > 0 && el.clientHeight > 0) return { w: el.clientWidth, h: el.clientHeight };
-    return windowPort();
-  }, []);
+  const port = useCallback((): Viewport => framePort(), []);
 
   const setView = useCallback((next: SkyView) => {
     viewRef.current = next;

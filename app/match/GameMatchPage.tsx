@@ -84,8 +84,8 @@ export function gameSummary(c: GameConditions): string {
 }
 
 export function GameMatchPage({ me, onDone, onChatWith }: MatchPageProps) {
-  const queue = useMatchQueue('game');
   const [form, setForm] = useState<GameConditions>(() => gameConditionsFor(GAME_LIST[0], 'all'));
+  const queue = useMatchQueue('game', gameFilter(form), gameMeta(form));
   const game = GAME_LIST.find((g) => g.name === form.game) ?? GAME_LIST[0];
 
   return (
@@ -102,7 +102,7 @@ export function GameMatchPage({ me, onDone, onChatWith }: MatchPageProps) {
         buttonColour={ACCENT}
         onStart={() => {
           haptic('medium');
-          queue.start(gameFilter(form), gameMeta(form));
+          queue.start();
         }}
       >
         <MatchCard>

@@ -45,10 +45,10 @@ export interface HeartMatchPageProps extends MatchPageProps {
 }
 
 export function HeartMatchPage({ me, onDone, onChatWith, instant, onInstantConsumed }: HeartMatchPageProps) {
-  const queue = useMatchQueue('heart');
   const [form, setForm] = useState<HeartConditions>(() => heartDefaults(me));
   const city = heartCity(me);
   const conditions = useMemo(() => ({ ...form, city }), [form, city]);
+  const queue = useMatchQueue('heart', heartFilter(conditions), heartMeta(conditions));
 
   const { state, start } = queue;
   const instantUsed = useRef(false);
@@ -56,8 +56,8 @@ export function HeartMatchPage({ me, onDone, onChatWith, instant, onInstantConsu
     if (!instant || instantUsed.current || state !== 'idle') return;
     instantUsed.current = true;
     onInstantConsumed?.();
-    start(heartFilter(conditions), heartMeta(conditions));
-  }, [instant, state, start, conditions, onInstantConsumed]);
+    start();
+  }, [instant, state, start, onInstantConsumed]);
 
   const change = (fields: Partial<HeartConditions>) => setForm((f) => ({ ...f, ...fields }));
 
@@ -76,7 +76,7 @@ export function HeartMatchPage({ me, onDone, onChatWith, instant, onInstantConsu
         buttonColour={ACCENT}
         onStart={() => {
           haptic('medium');
-          start(heartFilter(conditions), heartMeta(conditions));
+          start();
         }}
       >
         <div className={styles.head}>

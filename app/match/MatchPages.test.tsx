@@ -2,9 +2,9 @@
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { MotionGlobalConfig } from 'motion/react';
-import MatchPagesDefault, { MatchPages } from './MatchPages';
-import type { MatchPagesProps } from './MatchPages';
+import { LazyMotion, MotionGlobalConfig, domAnimation } from 'motion/react';
+import type { HeartMatchPageProps } from './HeartMatchPage';
+import * as MatchPages from './MatchPages';
 import type { MatchMode } from './MatchQueue';
 import { fakeMatchServer } from './fakeMatchServer';
 
@@ -13,9 +13,21 @@ MotionGlobalConfig.skipAnimations = true;
 const ME = { name: '小陈', age: 24, gender: 'male', city: '' };
 let server: ReturnType<typeof fakeMatchServer>;
 
-const page = (props: Partial<MatchPagesProps> & { mode: MatchMode }) => (
-  <MatchPages me={ME} onDone={() => {}} onChatWith={() => {}} {...props} />
-);
+const PAGE_OF_MODE = {
+  heart: MatchPages.HeartMatchPage,
+  game: MatchPages.GameMatchPage,
+  orva: MatchPages.OrvaNearbyPage,
+  travel: MatchPages.TravelBuddyPage,
+};
+// The root provides the animation features the pages use.
+const page = ({ mode, ...props }: Partial<HeartMatchPageProps> & { mode: MatchMode }) => {
+  const Page = PAGE_OF_MODE[mode];
+  return (
+    <LazyMotion features={domAnimation}>
+      <Page me={ME} onDone={() => {}} onChatWith={() => {}} {...props} />
+    </LazyMotion>
+  );
+};
 const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 beforeEach(() => {
@@ -28,8 +40,13 @@ afterEach(() => {
 });
 
 describe('MatchPages', () => {
-  it('is the module default too, for lazy loading', () => {
-    expect(MatchPagesDefault).toBe(MatchPages);
+  it('offers exactly the four pages', () => {
+    expect(Object.keys(MatchPages).sort()).toEqual([
+      'GameMatchPage',
+      'HeartMatchPage',
+      'OrvaNearbyPage',
+      'TravelBuddyPage',
+    ]);
   });
 
   it.each<[MatchMode, string]>([

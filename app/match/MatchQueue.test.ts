@@ -153,8 +153,8 @@ describe('MatchQueue', () => {
 
   it('ends at once when the join is matched with an accepted peer: no poll, a notice', async () => {
     const server = serve({ [JOIN]: { status: 'matched', peer: PEER, waiting: 2 } });
-    const q = new MatchQueue('heart');
-    void q.start(all, META);
+    const q = new MatchQueue('heart', all, META);
+    void q.start();
     expect(q.state).toBe('waiting');
     await flush();
     expect(q.state).toBe('found');
@@ -168,8 +168,8 @@ describe('MatchQueue', () => {
 
   it('passes over a refused peer from the join without leaving, and polls on', async () => {
     const server = serve({ [JOIN]: { status: 'matched', peer: PEER }, [POLL]: { waiting: 1 } });
-    const q = new MatchQueue('game');
-    void q.start(none, META);
+    const q = new MatchQueue('game', none, META);
+    void q.start();
     await flush();
     expect(q.state).toBe('waiting');
     await vi.advanceTimersByTimeAsync(2000);
@@ -183,8 +183,8 @@ describe('MatchQueue', () => {
       [JOIN]: { waiting: 3 },
       [POLL]: () => (++polls < 2 ? { waiting: 0 } : { status: 'matched', peer: PEER, waiting: 5 }),
     });
-    const q = new MatchQueue('heart');
-    void q.start(all, META);
+    const q = new MatchQueue('heart', all, META);
+    void q.start();
     await flush();
     expect(q.info.queueCount).toBe(3);
     await vi.advanceTimersByTimeAsync(1999);
@@ -207,8 +207,10 @@ describe('MatchQueue', () => {
       [POLL]: { status: 'matched', peer: PEER },
       [LEAVE]: () => leave.promise,
     });
-    const q = new MatchQueue('heart');
-    void q.start((c) => c.id !== 'u_peer', META);
+    const q = new MatchQueue('heart', (c) => c.id !== 'u_peer', META);
+    void q.start();
+    // Conditions changed on the page meanwhile belong to the next wait, not this one.
+    q.setConditions(all, { ...META, ageMax: '40' });
     await flush();
     await vi.advanceTimersByTimeAsync(2000);
     expect(server.paths()).toEqual([JOIN, POLL, LEAVE]);
@@ -223,8 +225,8 @@ describe('MatchQueue', () => {
     const gate = vi.fn();
     window.addEventListener('orva:gate', gate);
     const server = serve({ [JOIN]: { ok: false, code: 'NEED_REALNAME', msg: '请先实名' }, [POLL]: {} });
-    const q = new MatchQueue('heart');
-    void q.start(all, META);
+    const q = new MatchQueue('heart', all, META);
+    void q.start();
     await flush();
     window.removeEventListener('orva:gate', gate);
     expect(gate).toHaveBeenCalledTimes(1);
@@ -238,8 +240,8 @@ describe('MatchQueue', () => {
     it('offline: figure 6, then leave, a figure from 8 to 27 counting down, and a demo person', async () => {
       const server = serve({ [JOIN]: OFFLINE, [POLL]: OFFLINE, [LEAVE]: OFFLINE, '/api/nearby': OFFLINE });
       vi.spyOn(Math, 'random').mockReturnValue(0.5);
-      const q = new MatchQueue('heart');
-      void q.start(all, META);
+      const q = new MatchQueue('heart', all, META);
+      void q.start();
       await flush();
       expect(q.info.queueCount).toBe(6);
       await vi.advanceTimersByTimeAsync(14_999);
@@ -265,8 +267,8 @@ describe('MatchQueue', () => {
     it('never counts below 1, with the poll also writing the figure', async () => {
       serve({ [JOIN]: { waiting: 4 }, [POLL]: { waiting: 2 }, '/api/nearby': { users: [] } });
       vi.spyOn(Math, 'random').mockReturnValue(0.99);
-      const q = new MatchQueue('game');
-      void q.start(all, META);
+      const q = new MatchQueue('game', all, META);
+      void q.start();
       await vi.advanceTimersByTimeAsync(15_000);
       expect(q.info.queueCount).toBe(27);
       // The poll at 16 s writes 2; the countdown then goes 1, 1.
@@ -297,8 +299,8 @@ describe('MatchQueue', () => {
       ['a filter refusing everyone: anyone of them', [near('u_a'), near('u_b')], none, ['u_a', 'u_b']],
     ])('%s', async (_name, users, accept, allowed) => {
       const server = serve({ [JOIN]: {}, [POLL]: {}, '/api/nearby': { users } });
-      const q = new MatchQueue('travel');
-      void q.start(accept, META);
+      const q = new MatchQueue('travel', accept, META);
+      void q.start();
       await vi.advanceTimersByTimeAsync(15_000 + 5800);
       expect(server.count(NEARBY)).toBe(1);
       expect(q.state).toBe('found');
@@ -307,8 +309,8 @@ describe('MatchQueue', () => {
 
     it('measures nearby people from the signed-in user', async () => {
       serve({ [JOIN]: {}, [POLL]: {}, '/api/nearby': { users: [near('u_a')] } });
-      const q = new MatchQueue('orva');
-      void q.start(all, META);
+      const q = new MatchQueue('orva', all, META);
+      void q.start();
       await vi.advanceTimersByTimeAsync(15_000 + 5800);
       expect(q.peer).toMatchObject<Partial<PersonCard>>({ id: 'u_a', km: 1.5, distance: '1.5km' });
     });
@@ -321,8 +323,8 @@ describe('MatchQueue', () => {
         '/api/nearby': { users: [] },
       });
       vi.spyOn(Math, 'random').mockReturnValue(0.99);
-      const q = new MatchQueue('heart');
-      void q.start(all, META);
+      const q = new MatchQueue('heart', all, META);
+      void q.start();
       await vi.advanceTimersByTimeAsync(15_000);
       matched = true;
       await vi.advanceTimersByTimeAsync(2000);
@@ -338,8 +340,8 @@ describe('MatchQueue', () => {
     it('cancel sends leave, keeps waiting until it completes, then idles and sends nothing more', async () => {
       const leave = deferred();
       const server = serve({ [JOIN]: { waiting: 1 }, [POLL]: {}, [LEAVE]: () => leave.promise });
-      const q = new MatchQueue('heart');
-      void q.start(all, META);
+      const q = new MatchQueue('heart', all, META);
+      void q.start();
       await vi.advanceTimersByTimeAsync(2000);
       void q.cancel();
       await flush();
@@ -358,8 +360,8 @@ describe('MatchQueue', () => {
     it('drops a poll reply that arrives after cancel: no match, no notice', async () => {
       const poll = deferred();
       serve({ [JOIN]: {}, [POLL]: () => poll.promise, [LEAVE]: { ok: true } });
-      const q = new MatchQueue('heart');
-      void q.start(all, META);
+      const q = new MatchQueue('heart', all, META);
+      void q.start();
       await vi.advanceTimersByTimeAsync(2000);
       await q.cancel();
       poll.resolve({ status: 'matched', peer: PEER });
@@ -372,8 +374,8 @@ describe('MatchQueue', () => {
     it('drops a join reply that arrives after cancel: no poll starts', async () => {
       const join = deferred();
       const server = serve({ [JOIN]: () => join.promise, [LEAVE]: { ok: true } });
-      const q = new MatchQueue('heart');
-      void q.start(all, META);
+      const q = new MatchQueue('heart', all, META);
+      void q.start();
       await q.cancel();
       join.resolve({ status: 'matched', peer: PEER });
       await vi.advanceTimersByTimeAsync(30_000);
@@ -389,8 +391,8 @@ describe('MatchQueue', () => {
         [POLL]: { status: 'matched', peer: PEER },
         [LEAVE]: () => (++leaves === 1 ? leave.promise : { ok: true }),
       });
-      const q = new MatchQueue('heart');
-      void q.start(none, META);
+      const q = new MatchQueue('heart', none, META);
+      void q.start();
       await vi.advanceTimersByTimeAsync(2000);
       await q.cancel();
       leave.resolve({ ok: true });
@@ -405,11 +407,12 @@ describe('MatchQueue', () => {
         [JOIN]: { waiting: 2 },
         [POLL]: () => (++polls === 1 ? firstPoll.promise : { waiting: 2 }),
       });
-      const q = new MatchQueue('heart');
-      void q.start(all, META);
+      const q = new MatchQueue('heart', all, META);
+      void q.start();
       await vi.advanceTimersByTimeAsync(2000);
       const started = Date.now();
-      void q.start(all, { ...META, ageMax: '30' });
+      q.setConditions(all, { ...META, ageMax: '30' });
+      void q.start();
       firstPoll.resolve({ status: 'matched', peer: PEER });
       await flush();
       expect(q.state).toBe('waiting');
@@ -422,8 +425,8 @@ describe('MatchQueue', () => {
     it('close sends no leave, drops what is in flight and fires no later timer', async () => {
       const poll = deferred();
       const server = serve({ [JOIN]: {}, [POLL]: () => poll.promise });
-      const q = new MatchQueue('heart');
-      void q.start(all, META);
+      const q = new MatchQueue('heart', all, META);
+      void q.start();
       await vi.advanceTimersByTimeAsync(2000);
       q.close();
       poll.resolve({ status: 'matched', peer: PEER });
@@ -431,14 +434,14 @@ describe('MatchQueue', () => {
       expect(server.paths()).toEqual([JOIN, POLL]);
       expect(q.state).not.toBe('found');
       expect(vi.getTimerCount()).toBe(0);
-      void q.start(all, META);
+      void q.start();
       expect(server.count(JOIN)).toBe(1);
     });
 
     it('a page shown again after a close mid-wait starts the wait afresh', async () => {
       const server = serve({ [JOIN]: {}, [POLL]: {} });
-      const q = new MatchQueue('heart');
-      void q.start(all, META);
+      const q = new MatchQueue('heart', all, META);
+      void q.start();
       q.close();
       q.reopen();
       await vi.advanceTimersByTimeAsync(2000);

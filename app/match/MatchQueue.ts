@@ -168,18 +168,23 @@ type Timer = ReturnType<typeof setTimeout>;
  */
 export class MatchQueue {
   readonly mode: MatchMode;
+  private accept: AcceptFilter;
+  private meta: MatchMeta;
   private snap: MatchQueueSnapshot;
   private readonly listeners = new Set<() => void>();
   private generation = 0;
   private open = true;
   private cancelling = false;
+  // Those of the wait under way, for a restart after a development double mount.
   private conditions: { accept: AcceptFilter; meta: MatchMeta } | null = null;
   private pollTimer: ReturnType<typeof setInterval> | undefined;
   private countdownTimer: ReturnType<typeof setInterval> | undefined;
   private oneShot: Timer | undefined;
 
-  constructor(mode: MatchMode) {
+  constructor(mode: MatchMode, accept: AcceptFilter, meta: MatchMeta) {
     this.mode = mode;
+    this.accept = accept;
+    this.meta = meta;
     this.snap = { state: 'idle', peer: null, info: { startedAt: Date.now(), queueCount: 0 } };
   }
 
@@ -202,8 +207,18 @@ export class MatchQueue {
 
   getSnapshot = (): MatchQueueSnapshot => this.snap;
 
+  /** The page's conditions changed; a wait under way keeps the ones it started with. */
+  setConditions(accept: AcceptFilter, meta: MatchMeta): void {
+    this.accept = accept;
+    this.meta = meta;
+  }
+
   /** Begins a new wait with the page's filter and meta as they are now; they hold to its end. */
-  async start(accept: AcceptFilter, meta: MatchMeta): Promise<void> {
+  start(): Promise<void> {
+    return this.begin(this.accept, this.meta);
+  }
+
+  private async begin(accept: AcceptFilter, meta: MatchMeta): Promise<void> {
     if (!this.open) return;
     const wait = this.nextWait();
     this.conditions = { accept, meta };
@@ -248,7 +263,7 @@ export class MatchQueue {
       this.cancelling = false;
       this.update({ state: 'idle', peer: null });
     } else if (this.snap.state === 'waiting' && this.conditions) {
-      void this.start(this.conditions.accept, this.conditions.meta);
+      void this.begin(this.conditions.accept, this.conditions.meta);
     }
   }
 

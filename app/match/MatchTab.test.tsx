@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LazyMotion, domAnimation } from 'motion/react';
 import type { ServerUser } from '../core/apiTypes';
+import { Z } from '../core/layers';
 import { ErrorBoundary } from '../core/ui/ErrorBoundary';
 import { toCurrentUser } from '../core/users';
 
@@ -12,19 +13,17 @@ const chunks = {
   galaxy: { hold: null as Promise<void> | null, fail: false },
 };
 
-const pagesModule = async () => {
-  if (chunks.pages.hold) await chunks.pages.hold;
-  if (chunks.pages.fail) throw new Error('chunk failed to load');
-  return {
-    default: (p: {
-      mode: string;
-      instant?: boolean;
-      me: { id: string; name: string };
-      onDone: () => void;
-      onChatWith: (peer: { id: string }) => void;
-      onInstantConsumed?: () => void;
-    }) => (
-      <section aria-label={`page ${p.mode}`}>
+type FakePageProps = {
+  instant?: boolean;
+  me: { id: string; name: string };
+  onDone: () => void;
+  onChatWith: (peer: { id: string }) => void;
+  onInstantConsumed?: () => void;
+};
+const fakePage = (mode: string) =>
+  function FakePage(p: FakePageProps) {
+    return (
+      <section aria-label={`page ${mode}`}>
         <p>{`instant ${String(Boolean(p.instant))} · me ${p.me.id}`}</p>
         <button type="button" onClick={p.onDone}>
           page done
@@ -36,7 +35,17 @@ const pagesModule = async () => {
           page consume
         </button>
       </section>
-    ),
+    );
+  };
+
+const pagesModule = async () => {
+  if (chunks.pages.hold) await chunks.pages.hold;
+  if (chunks.pages.fail) throw new Error('chunk failed to load');
+  return {
+    HeartMatchPage: fakePage('heart'),
+    GameMatchPage: fakePage('game'),
+    OrvaNearbyPage: fakePage('orva'),
+    TravelBuddyPage: fakePage('travel'),
   };
 };
 
@@ -99,19 +108,24 @@ async function mount(hidden = false) {
   vi.doMock('./GalaxySky', galaxyModule);
   const { useStore } = await import('../core/store');
   const { MatchTab } = await import('./MatchTab');
+  const { GalaxyLayer } = await import('./GalaxyLayer');
   useStore.setState({
     user: toCurrentUser({ id: 'u_me', nickname: '阿星', city: '上海', avatarSeed: 'berry' }),
     meId: 'u_me',
     blocked: [],
     toast: '',
+    tab: 'match',
+    galaxyOpen: false,
     openChatWith,
   });
-  const tree = (paneHidden: boolean) => (
+  // As the root draws them: the tab in its pane, the galaxy in a layer of its own beside it.
+  const tree = (paneHidden: boolean, withTab = true) => (
     <ErrorBoundary name="root" fallback={() => <p>root boundary</p>}>
       <LazyMotion features={domAnimation}>
-        <div hidden={paneHidden}>
-          <MatchTab />
+        <div hidden={paneHidden} data-testid="pane">
+          {withTab && <MatchTab />}
         </div>
+        <GalaxyLayer />
       </LazyMotion>
     </ErrorBoundary>
   );
@@ -351,13 +365,24 @@ describe('the galaxy', () => {
   it('loads behind the spinner and gets the user’s id and name', async () => {
     let release!: () => void;
     chunks.galaxy.hold = new Promise((r) => (release = r));
-    await mount();
+    const { useStore } = await mount();
     fireEvent.click(screen.getByRole('button', { name: '银河漂流瓶' }));
+    expect(useStore.getState().galaxyOpen).toBe(true);
     expect(spinner()).toBeTruthy();
     await act(async () => release());
     expect(await screen.findByText('galaxy u_me 阿星')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'galaxy close' }));
     await waitFor(() => expect(screen.queryByRole('region', { name: 'galaxy' })).toBeNull());
+    expect(useStore.getState().galaxyOpen).toBe(false);
+  });
+
+  it('is drawn outside the tab’s pane, at its own level', async () => {
+    await mount();
+    fireEvent.click(screen.getByRole('button', { name: '银河漂流瓶' }));
+    const layer = screen.getByTestId('galaxy-layer');
+    expect(screen.getByTestId('pane').contains(layer)).toBe(false);
+    expect(layer.style.zIndex).toBe(String(Z.galaxy));
+    expect(Z.galaxy).toBeGreaterThan(Z.tabBar);
   });
 
   it('closes before starting a chat with a letter’s author', async () => {
@@ -366,6 +391,20 @@ describe('the galaxy', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'galaxy chat' }));
     expect(openChatWith).toHaveBeenCalledWith('u_author');
     await waitFor(() => expect(screen.queryByRole('region', { name: 'galaxy' })).toBeNull());
+  });
+
+  it('hides with the match tab, keeping its page, and closes when the tab goes', async () => {
+    const { useStore, view, tree } = await mount();
+    fireEvent.click(screen.getByRole('button', { name: '银河漂流瓶' }));
+    await screen.findByText('galaxy u_me 阿星');
+    act(() => useStore.setState({ tab: 'chat' }));
+    expect((screen.getByTestId('galaxy-layer') as HTMLElement).hidden).toBe(true);
+    act(() => useStore.setState({ tab: 'match' }));
+    expect((screen.getByTestId('galaxy-layer') as HTMLElement).hidden).toBe(false);
+    expect(screen.getByText('galaxy u_me 阿星')).toBeTruthy();
+    // Signing out unmounts the tab: the galaxy must not come back with the next sign-in.
+    view.rerender(tree(false, false));
+    expect(useStore.getState().galaxyOpen).toBe(false);
   });
 
   it('lets a module that fails to load reach the root boundary', async () => {

@@ -1,6 +1,7 @@
 // The default tab: the way into matching, the daily card, the galaxy and the people nearby.
 import { Suspense, lazy, useCallback, useEffect, useMemo, useState } from 'react';
-import { AnimatePresence, m } from 'motion/react';
+import type { ComponentType } from 'react';
+import { AnimatePresence } from 'motion/react';
 import { MapPin, ShieldCheck, Users } from 'lucide-react';
 import { getLetterUnread, getNearby } from '../core/ApiModule';
 import type { ServerUser } from '../core/apiTypes';
@@ -14,13 +15,20 @@ import { buildDailyPool } from './dailyPick';
 import type { NearbyPerson } from './dailyPick';
 import { FullCoverSpinner } from './FullCoverSpinner';
 import { PLANET_IMAGES } from './galaxyLayout';
+import type { HeartMatchPageProps } from './HeartMatchPage';
 import type { MatchMode, PersonCard } from './MatchQueue';
 import { UnreadBadge, unreadText } from './UnreadBadge';
 import styles from './MatchTab.module.css';
 
-// Each its own chunk, fetched the first time it is opened. A failed load is left to the root's boundary.
-const MatchPages = lazy(() => import('./MatchPages'));
-const GalaxySky = lazy(() => import('./GalaxySky'));
+// The four pages share one chunk, fetched the first time one is opened; the galaxy has its own
+// (see GalaxyLayer). A failed load is left to the root's boundary.
+const loadPages = () => import('./MatchPages');
+const MATCH_PAGES: Record<MatchMode, ComponentType<HeartMatchPageProps>> = {
+  heart: lazy(() => loadPages().then((mod) => ({ default: mod.HeartMatchPage }))),
+  game: lazy(() => loadPages().then((mod) => ({ default: mod.GameMatchPage }))),
+  orva: lazy(() => loadPages().then((mod) => ({ default: mod.OrvaNearbyPage }))),
+  travel: lazy(() => loadPages().then((mod) => ({ default: mod.TravelBuddyPage }))),
+};
 
 export const MATCH_TAB_COLORS = {
   ink: '#111111',
@@ -122,21 +130,24 @@ export function nearbyDistance(km: number): string {
   return km < 1 ? '<1km' : `${Math.round(km)}km`;
 }
 
-const galaxyMotion = {
-  initial: { opacity: 0, scale: 0.98 },
-  animate: { opacity: 1, scale: 1 },
-  exit: { opacity: 0, scale: 0.98 },
-  transition: { duration: 0.24, ease: 'easeOut' as const },
-};
+/** The page of a mode; only the heart page takes the quick match's instant start. */
+function MatchPage({ mode, instant, onInstantConsumed, ...page }: HeartMatchPageProps & { mode: MatchMode }) {
+  const Page = MATCH_PAGES[mode];
+  return mode === 'heart' ? (
+    <Page {...page} instant={instant} onInstantConsumed={onInstantConsumed} />
+  ) : (
+    <Page {...page} />
+  );
+}
 
 export function MatchTab() {
   const user = useStore((s) => s.user);
   const openChatWith = useStore((s) => s.openChatWith);
+  const setGalaxyOpen = useStore((s) => s.setGalaxyOpen);
   const { list, city } = useNearbyPeople();
   const figure = useOnlineFigure(list.length);
   const pool = useMemo(() => buildDailyPool(list), [list]);
   const [page, setPage] = useState<MatchMode | null>(null);
-  const [galaxy, setGalaxy] = useState(false);
   const [instant, setInstant] = useState(false);
   const [unread, setUnread] = useState(0);
   const me = buildMeCard(user);
@@ -153,6 +164,9 @@ export function MatchTab() {
     };
   }, []);
 
+  // The galaxy is drawn by the root but is this tab's page: it goes when the tab goes.
+  useEffect(() => () => setGalaxyOpen(false), [setGalaxyOpen]);
+
   // The store shows "暂时无法开始聊天，请稍后再试" itself when no conversation opens.
   const chatWith = useCallback(
     (person: { id: string }) => {
@@ -163,14 +177,6 @@ export function MatchTab() {
   );
   const closePage = useCallback(() => setPage(null), []);
   const consumeInstant = useCallback(() => setInstant(false), []);
-  const closeGalaxy = useCallback(() => setGalaxy(false), []);
-  const galaxyChat = useCallback(
-    (userId: string) => {
-      setGalaxy(false);
-      void openChatWith(userId);
-    },
-    [openChatWith],
-  );
 
   const openPage = (mode: MatchMode, kind: 'light' | 'medium' = 'light') => {
     haptic(kind);
@@ -266,7 +272,7 @@ export function MatchTab() {
               aria-label={unread > 0 ? `银河漂流瓶 ${unreadText(unread)}` : '银河漂流瓶'}
               onClick={() => {
                 haptic('medium');
-                setGalaxy(true);
+                setGalaxyOpen(true);
               }}
             >
               <img className={styles.galaxyPlanet} src={PLANET_IMAGES[0]} alt="" draggable={false} />
@@ -329,7 +335,7 @@ export function MatchTab() {
       <AnimatePresence>
         {page && (
           <Suspense key={`page-${page}`} fallback={<FullCoverSpinner />}>
-            <MatchPages
+            <MatchPage
               mode={page}
               me={me}
               instant={page === 'heart' && instant}
@@ -338,16 +344,6 @@ export function MatchTab() {
               onChatWith={chatWith}
             />
           </Suspense>
-        )}
-      </AnimatePresence>
-
-      <AnimatePresence>
-        {galaxy && (
-          <m.div key="galaxy" className={styles.galaxyLayer} {...galaxyMotion}>
-            <Suspense fallback={<FullCoverSpinner />}>
-              <GalaxySky meId={me.id} meName={me.name} onClose={closeGalaxy} onChat={galaxyChat} />
-            </Suspense>
-          </m.div>
         )}
       </AnimatePresence>
     </div>

@@ -31,13 +31,13 @@ export function nearbySummary(status: PositionStatus, place: string, age: AgeRan
 }
 
 export function OrvaNearbyPage({ me, onDone, onChatWith }: MatchPageProps) {
-  const queue = useMatchQueue('orva');
   const position = useMatchPosition();
   const setToast = useStore((s) => s.setToast);
   const [age, setAge] = useState<AgeRange>([18, 30]);
   const [radius, setRadius] = useState<NearbyRadius>(5);
   const her = me.gender === 'male';
   const conditions: NearbyConditions = { ownGender: me.gender, age, radius };
+  const queue = useMatchQueue('orva', nearbyFilter(conditions), nearbyMeta(conditions));
   const { status, place } = position;
   const on = status === 'on';
 
@@ -48,7 +48,7 @@ export function OrvaNearbyPage({ me, onDone, onChatWith }: MatchPageProps) {
       return;
     }
     haptic('medium');
-    queue.start(nearbyFilter(conditions), nearbyMeta(conditions));
+    queue.start();
   };
 
   return (

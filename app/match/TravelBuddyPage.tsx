@@ -67,7 +67,6 @@ export function travelTexts(
 }
 
 export function TravelBuddyPage({ me, onDone, onChatWith }: MatchPageProps) {
-  const queue = useMatchQueue('travel');
   const position = useMatchPosition();
   const setToast = useStore((s) => s.setToast);
   const [destination, setDestination] = useState(TRAVEL_DESTINATIONS[0]);
@@ -84,6 +83,7 @@ export function TravelBuddyPage({ me, onDone, onChatWith }: MatchPageProps) {
   const myCity = fixedCity || me.city || '';
   const cityShown = myCity || place || '上海';
   const conditions: TravelConditions = { age, where, destination, styles: chosen, myCity };
+  const queue = useMatchQueue('travel', travelFilter(conditions), travelMeta(conditions));
   const texts = travelTexts(cityShown, destination, departure, age, chosen);
 
   const tryStart = (fromSheet: boolean) => {
@@ -102,7 +102,7 @@ export function TravelBuddyPage({ me, onDone, onChatWith }: MatchPageProps) {
       return;
     }
     haptic('medium');
-    queue.start(travelFilter(conditions), travelMeta(conditions));
+    queue.start();
   };
 
   const locate = async () => {

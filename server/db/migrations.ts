@@ -441,6 +441,25 @@ const calls: Migration = {
   },
 };
 
+const messageClientKeys: Migration = {
+  async up(db: Kysely<any>) {
+    // The key a sender's device gives a send, so a retried send is answered with the stored message.
+    await db.schema.alterTable('messages').addColumn('client_key', 'text').execute();
+    // Unique per sender and conversation; rows without a key (null) never collide.
+    await db.schema
+      .createIndex('messages_conversation_sender_client_key_uq')
+      .on('messages')
+      .columns(['conversation_id', 'sender_id', 'client_key'])
+      .unique()
+      .execute();
+  },
+
+  async down(db: Kysely<any>) {
+    await db.schema.dropIndex('messages_conversation_sender_client_key_uq').ifExists().execute();
+    await db.schema.alterTable('messages').dropColumn('client_key').execute();
+  },
+};
+
 /** Every migration, keyed by name; names sort in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_core': core,
@@ -448,6 +467,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0003_messaging': messaging,
   '0004_matching': matching,
   '0005_calls': calls,
+  '0006_message_client_keys': messageClientKeys,
 };
 
 const provider: MigrationProvider = {

@@ -182,6 +182,8 @@ export interface MessagesTable {
   /** Strictly increasing within a conversation. */
   time: number;
   recalled_at: number | null;
+  /** The sender's own key for the send (letters, digits, "_" and "-"), unique per sender and conversation. */
+  client_key: string | null;
 }
 
 /** Texts refused by the app's or the server's screening. */

@@ -31,8 +31,31 @@ const ascii = (b: Buffer, at: number, text: string) =>
   b.subarray(at, at + text.length).toString('latin1') === text;
 const isoMedia = (b: Buffer) => ascii(b, 4, 'ftyp');
 const ebml = (b: Buffer) => b.length >= 4 && b.readUInt32BE(0) === 0x1a45dfa3;
+const riffWave = (b: Buffer) => ascii(b, 0, 'RIFF') && ascii(b, 8, 'WAVE');
+const ogg = (b: Buffer) => ascii(b, 0, 'OggS');
+// MPEG audio frame: 11 sync bits, and a layer other than the reserved 00 (which ADTS uses).
+const mpegFrame = (b: Buffer, at = 0) =>
+  b[at] === 0xff && (b[at + 1] & 0xe0) === 0xe0 && (b[at + 1] & 0x06) !== 0;
+// ADTS (raw AAC): 12 sync bits, layer 00.
+const adtsFrame = (b: Buffer, at = 0) => b[at] === 0xff && (b[at + 1] & 0xf6) === 0xf0;
+const mp3 = (b: Buffer) => ascii(b, 0, 'ID3') || mpegFrame(b);
 
-// Never SVG or HTML: both can carry script when opened from our origin.
+/** Where the audio starts after a leading ID3v2 tag (0 without one). */
+function afterId3(b: Buffer): number {
+  if (!ascii(b, 0, 'ID3') || b.length < 10) return 0;
+  const size = ((b[6] & 0x7f) << 21) | ((b[7] & 0x7f) << 14) | ((b[8] & 0x7f) << 7) | (b[9] & 0x7f);
+  return 10 + size + (b[5] & 0x10 ? 10 : 0);
+}
+// Some encoders put an ID3 tag before the first AAC frame.
+const aac = (b: Buffer) => adtsFrame(b, afterId3(b));
+
+const M4A: MediaType = { kind: 'audio', ext: 'm4a', sniff: isoMedia };
+const AAC: MediaType = { kind: 'audio', ext: 'aac', sniff: aac };
+const MP3: MediaType = { kind: 'audio', ext: 'mp3', sniff: mp3 };
+const WAV: MediaType = { kind: 'audio', ext: 'wav', sniff: riffWave };
+
+// Never SVG or HTML: both can carry script when opened from our origin. Audio types come under
+// the names browsers and phones give picked files, each checked by its container's first bytes.
 const TYPES: Record<string, MediaType> = {
   'image/jpeg': { kind: 'image', ext: 'jpg', sniff: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
   'image/png': { kind: 'image', ext: 'png', sniff: (b) => ascii(b, 0, '\x89PNG\r\n\x1a\n') },
@@ -46,18 +69,21 @@ const TYPES: Record<string, MediaType> = {
     sniff: (b) => ['ftyp', 'moov', 'mdat', 'wide', 'free', 'skip'].some((atom) => ascii(b, 4, atom)),
   },
   'audio/webm': { kind: 'audio', ext: 'weba', sniff: ebml },
-  'audio/ogg': { kind: 'audio', ext: 'ogg', sniff: (b) => ascii(b, 0, 'OggS') },
-  'audio/mp4': { kind: 'audio', ext: 'm4a', sniff: isoMedia },
-  'audio/mpeg': {
-    kind: 'audio',
-    ext: 'mp3',
-    sniff: (b) => ascii(b, 0, 'ID3') || (b[0] === 0xff && (b[1] & 0xe0) === 0xe0),
-  },
-  'audio/wav': { kind: 'audio', ext: 'wav', sniff: (b) => ascii(b, 0, 'RIFF') && ascii(b, 8, 'WAVE') },
+  'audio/ogg': { kind: 'audio', ext: 'ogg', sniff: ogg },
+  'audio/mp4': M4A,
+  'audio/x-m4a': M4A,
+  'audio/m4a': M4A,
+  'audio/aac': AAC,
+  'audio/x-aac': AAC,
+  'audio/mpeg': MP3,
+  'audio/mp3': MP3,
+  'audio/wav': WAV,
+  'audio/x-wav': WAV,
+  'audio/wave': WAV,
 };
 
 const EXTS_BY_KIND: Record<MediaKind, string[]> = { image: [], video: [], audio: [] };
-for (const t of Object.values(TYPES)) EXTS_BY_KIND[t.kind].push(t.ext);
+for (const t of new Set(Object.values(TYPES))) EXTS_BY_KIND[t.kind].push(t.ext);
 
 export const MSG_MEDIA_TYPE = '不支持的文件格式';
 export const MSG_MEDIA_MISMATCH = '文件内容与格式不符';

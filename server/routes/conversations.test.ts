@@ -27,6 +27,7 @@ type Msg = {
   kind: string;
   meta: Record<string, unknown>;
   time: number;
+  clientKey?: string;
 };
 
 const post = (url: string, payload: object, headers: Auth) =>
@@ -309,7 +310,7 @@ describe('call signals', () => {
   ])('refuses %s', async (_name, content) => {
     const { a, convId } = await pair();
     const res = await send(a.auth, { convId, content, kind: 'call' });
-    expect(res.statusCode).toBe(400);
+    expect(res.statusCode).toBe(422);
     expect(res.json().code).toBe('BAD_SIGNAL');
   });
 
@@ -370,7 +371,7 @@ describe('recall', () => {
     }
     const before = await messages(a.auth, convId);
     const res = await send(a.auth, { convId, content: RECALLED_TEXT, kind: `recall:${target}` });
-    expect(res.statusCode).toBe(400);
+    expect(res.statusCode).toBe(422);
     expect(res.json()).toEqual({ ok: false, msg: MSG_RECALL, code: 'RECALL_REFUSED' });
     expect(await messages(a.auth, convId)).toEqual(before);
   });
@@ -400,13 +401,13 @@ describe('media', () => {
       'an SVG picture',
       'image',
       dataUrl('image/svg+xml', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')),
-      400,
+      422,
     ],
-    ['an HTML page as a picture', 'image', dataUrl('text/html', Buffer.from('<script>1</script>')), 400],
-    ['a sound sent as a picture', 'image', dataUrl('audio/ogg', OGG), 400],
-    ['a picture sent as a video', 'video', dataUrl('image/png', PNG), 400],
-    ['bytes that are not what the type says', 'image', dataUrl('image/png', OGG), 400],
-    ['an address instead of data', 'image', '/uploads/whatever.png', 400],
+    ['an HTML page as a picture', 'image', dataUrl('text/html', Buffer.from('<script>1</script>')), 422],
+    ['a sound sent as a picture', 'image', dataUrl('audio/ogg', OGG), 422],
+    ['a picture sent as a video', 'video', dataUrl('image/png', PNG), 422],
+    ['bytes that are not what the type says', 'image', dataUrl('image/png', OGG), 422],
+    ['an address instead of data', 'image', '/uploads/whatever.png', 422],
     [
       'a picture over 5 MB',
       'image',
@@ -438,7 +439,7 @@ describe('media', () => {
     async (duration) => {
       const { a, convId } = await pair();
       const res = await send(a.auth, { convId, content: dataUrl('audio/ogg', OGG), kind: 'voice', duration });
-      expect(res.statusCode).toBe(400);
+      expect(res.statusCode).toBe(422);
       expect(res.json().code).toBe('BAD_DURATION');
     },
   );
@@ -464,7 +465,7 @@ describe('locations', () => {
   ])('refuses %s', async (_name, content) => {
     const { a, convId } = await pair();
     const res = await send(a.auth, { convId, content, kind: 'location' });
-    expect(res.statusCode).toBe(400);
+    expect(res.statusCode).toBe(422);
     expect(res.json().code).toBe('BAD_PLACE');
   });
 });
@@ -495,17 +496,17 @@ describe('texts', () => {
           ? { id: 'm_none', name: 'x', text: 'y' }
           : { id: elsewhere.id, name: 'x' };
     const res = await send(a.auth, { convId, content: '回', duration: { reply } });
-    expect(res.statusCode).toBe(400);
-    expect(res.json().code).toBe(code);
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({ ok: false, code, msg: expect.any(String) });
   });
 
   it.each([
-    ['blank text', '   ', 'EMPTY'],
-    ['more than 2000 characters', '好'.repeat(2001), 'TOO_LONG'],
-  ])('refuses %s', async (_name, content, code) => {
+    ['blank text', '   ', 422, 'EMPTY', '消息不能为空'],
+    ['more than 2000 characters', '好'.repeat(2001), 413, 'TOO_LONG', '消息最多 2000 字'],
+  ])('refuses %s with a status that is not the moderation one', async (_name, content, status, code, msg) => {
     const { a, convId } = await pair();
     const res = await send(a.auth, { convId, content });
-    expect([res.statusCode, res.json().code]).toEqual([400, code]);
+    expect([res.statusCode, res.json()]).toEqual([status, { ok: false, code, msg }]);
   });
 
   it('takes 2000 characters, emoji counted as one', async () => {
@@ -516,7 +517,7 @@ describe('texts', () => {
   it.each([['pet'], ['recall:'], ['TEXT']])('refuses the kind %s', async (kind) => {
     const { a, convId } = await pair();
     const res = await send(a.auth, { convId, content: 'x', kind });
-    expect([res.statusCode, res.json().code]).toEqual([400, 'BAD_KIND']);
+    expect([res.statusCode, res.json().code]).toEqual([422, 'BAD_KIND']);
   });
 });
 
@@ -552,6 +553,123 @@ describe('screening', () => {
       .where('id', '=', a.user.id)
       .executeTakeFirstOrThrow();
     expect(row.points).toBe(a.user.points);
+  });
+});
+
+describe('refusals that are not moderation', () => {
+  it.each([
+    ['no content', (convId: string) => ({ convId })],
+    ['content that is not text', (convId: string) => ({ convId, content: { text: '嗨' } })],
+    ['a client key with a slash', (convId: string) => ({ convId, content: '嗨', clientKey: 'a/b' })],
+    [
+      'a client key of 65 characters',
+      (convId: string) => ({ convId, content: '嗨', clientKey: 'k'.repeat(65) }),
+    ],
+    ['an empty client key', (convId: string) => ({ convId, content: '嗨', clientKey: '' })],
+  ])('answers a body with %s with 422 and a msg, never the 400 of moderation', async (_name, body) => {
+    const { a, convId } = await pair();
+    const res = await send(a.auth, body(convId));
+    expect([res.statusCode, res.json()]).toEqual([
+      422,
+      { ok: false, code: 'BAD_REQUEST', msg: '请求参数有误' },
+    ]);
+    expect(await messages(a.auth, convId)).toEqual([]);
+  });
+
+  it('answers a body that is not JSON with 422', async () => {
+    const { a, convId } = await pair();
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/messages',
+      payload: `{"convId":"${convId}",`,
+      headers: { ...a.auth, 'content-type': 'application/json' },
+    });
+    expect([res.statusCode, res.json().code]).toEqual([422, 'BAD_REQUEST']);
+  });
+});
+
+describe('client keys', () => {
+  it('echoes the key to its sender only, in the send reply and in reads', async () => {
+    const { a, b, convId } = await pair();
+    const m = await sent(a.auth, { convId, content: '带钥匙', clientKey: 'tmp_1700000000000' });
+    expect(m.clientKey).toBe('tmp_1700000000000');
+    expect((await messages(a.auth, convId))[0]).toEqual(m);
+    const seen = (await messages(b.auth, convId))[0];
+    expect(seen).toEqual({ ...m, fromMe: false, clientKey: undefined });
+    expect(seen).not.toHaveProperty('clientKey');
+    const bare = await sent(a.auth, { convId, content: '没钥匙' });
+    expect(bare).not.toHaveProperty('clientKey');
+  });
+
+  it.each([
+    ['a text', { content: '同一条' }],
+    ['a picture', { content: dataUrl('image/png', PNG), kind: 'image' }],
+    ['a place', { content: '{"name":"某处"}', kind: 'location' }],
+  ])('answers a repeated send of %s with the stored message and stores it once', async (_name, body) => {
+    const { a, b, convId } = await pair();
+    const first = await sent(a.auth, { convId, ...body, clientKey: 'gift-key_1' });
+    tick(10);
+    const again = await sent(a.auth, { convId, ...body, clientKey: 'gift-key_1' });
+    expect(again).toEqual(first);
+    expect(await messages(a.auth, convId)).toEqual([first]);
+    expect((await rowOf(b.auth, convId)).unread).toBe(1);
+  });
+
+  it('holds one row per sender, conversation and key in the database itself', async () => {
+    const { a, convId } = await pair();
+    const row = (id: string, key: string | null) => ({
+      id,
+      conversation_id: convId,
+      sender_id: a.user.id,
+      kind: 'text',
+      text: id,
+      meta: null,
+      time: tick(1),
+      client_key: key,
+    });
+    await s.db
+      .insertInto('messages')
+      .values([row(`${convId}_1`, null), row(`${convId}_2`, null)])
+      .execute();
+    await s.db
+      .insertInto('messages')
+      .values(row(`${convId}_3`, 'k'))
+      .execute();
+    await expect(
+      s.db
+        .insertInto('messages')
+        .values(row(`${convId}_4`, 'k'))
+        .execute(),
+    ).rejects.toThrow(/UNIQUE/);
+  });
+
+  it('stores one message when repeats with one key arrive at once', async () => {
+    const { a, convId } = await pair();
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () => send(a.auth, { convId, content: '并发', clientKey: 'same' })),
+    );
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(6).fill(200));
+    const ids = new Set(replies.map((r) => r.json().message.id));
+    expect(ids.size).toBe(1);
+    expect(await messages(a.auth, convId)).toHaveLength(1);
+  });
+
+  it('keeps keys apart by sender and by conversation', async () => {
+    const { a, b, convId } = await pair();
+    const other = await open(a.auth, (await person()).user.id);
+    const mine = await sent(a.auth, { convId, content: '我的', clientKey: 'k1' });
+    const theirs = await sent(b.auth, { convId, content: '他的', clientKey: 'k1' });
+    const elsewhere = await sent(a.auth, { convId: other, content: '别处', clientKey: 'k1' });
+    expect(new Set([mine.id, theirs.id, elsewhere.id]).size).toBe(3);
+    expect((await messages(a.auth, convId)).map((m) => m.text)).toEqual(['我的', '他的']);
+  });
+
+  it('does not answer a stored message to someone outside the conversation', async () => {
+    const { a, convId } = await pair();
+    await sent(a.auth, { convId, content: '私信', clientKey: 'k2' });
+    const outsider = await person();
+    const res = await send(outsider.auth, { convId, content: '私信', clientKey: 'k2' });
+    expect(res.statusCode).toBe(404);
   });
 });
 

@@ -1,12 +1,12 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db, MessageRow } from '../db/schema';
 import { SUPPORT_USER_ID } from '../db/seed';
 import { requireUser } from '../lib/auth';
 import { blockersBetween } from '../lib/blocks';
 import type { RouteContext } from '../lib/context';
 import { orderedPair } from '../lib/conversations';
-import { fail } from '../lib/errors';
+import { errorHandler, fail, failBody, HttpError, MSG_BAD_REQUEST } from '../lib/errors';
 import { IDENTITY_GATES, requireGates } from '../lib/gates';
 import { newId } from '../lib/ids';
 import { parseJsonObject } from '../lib/json';
@@ -46,8 +46,31 @@ const SendBody = Type.Object({
   content: Type.String({ maxLength: 8 * 1024 * 1024 }),
   kind: Type.Optional(Type.String({ maxLength: 80 })),
   duration: Type.Optional(Type.Unknown()),
+  // The sending device's own key for this send; a repeat with the same key is answered, not stored again.
+  clientKey: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
 });
 type SendBodyT = Static<typeof SendBody>;
+
+/**
+ * The app reads a 400 from this route as a moderation refusal and drops what was typed, so every
+ * other refusal answers 413 (a text over the limit) or 422 (anything else wrong with the send).
+ */
+export function sendErrorHandler(
+  error: FastifyError | HttpError | Error,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  if (error instanceof HttpError) {
+    if (error.status !== 400 || error.code === 'MODERATION') return errorHandler(error, request, reply);
+    return reply.code(error.code === 'TOO_LONG' ? 413 : 422).send(failBody(error.msg, error.code));
+  }
+  const fe = error as FastifyError;
+  if (fe.validation || fe.statusCode === 400) {
+    request.log.info({ validation: fe.validation, code: fe.code }, 'send refused before the route');
+    return reply.code(422).send(failBody(MSG_BAD_REQUEST, 'BAD_REQUEST'));
+  }
+  return errorHandler(error, request, reply);
+}
 
 export interface WireMessage {
   id: string;
@@ -56,10 +79,12 @@ export interface WireMessage {
   kind: string;
   meta: Record<string, unknown>;
   time: number;
+  /** Only to the sender: the key its device gave the send. */
+  clientKey?: string;
 }
 
 function toWireMessage(row: MessageRow, me: string): WireMessage {
-  return {
+  const out: WireMessage = {
     id: row.id,
     fromMe: row.sender_id === me,
     text: row.text,
@@ -67,6 +92,19 @@ function toWireMessage(row: MessageRow, me: string): WireMessage {
     meta: (row.meta ? parseJsonObject(row.meta) : null) ?? {},
     time: Number(row.time),
   };
+  if (row.client_key && row.sender_id === me) out.clientKey = row.client_key;
+  return out;
+}
+
+/** The message a sender already stored under a key, if any. */
+async function storedByKey(db: Db, convId: string, senderId: string, key: string) {
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where('conversation_id', '=', convId)
+    .where('sender_id', '=', senderId)
+    .where('client_key', '=', key)
+    .executeTakeFirst();
 }
 
 /** The other member of a conversation the user is in; 404 for anyone else. */
@@ -293,12 +331,18 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
     {
       schema: { body: SendBody },
       preHandler: requireGates(db, IDENTITY_GATES, { when: needsGates }),
+      errorHandler: sendErrorHandler,
     },
     async (request) => {
       const me = await requireUser(db, request);
-      const { convId } = request.body;
+      const { convId, clientKey } = request.body;
       const kind = parseKind(request.body.kind);
       const peerId = await peerOf(db, convId, me.id);
+      // A repeat of a send that was stored (its answer lost on the way) gets that message again.
+      if (clientKey) {
+        const stored = await storedByKey(db, convId, me.id, clientKey);
+        if (stored) return { message: toWireMessage(stored, me.id) };
+      }
       await refuseBlocked(db, me.id, peerId);
       const { text, meta } = await prepare(kind, request.body, me.id);
       const storedKind = kind.type === 'recall' ? `recall:${kind.target}` : kind.type;
@@ -346,8 +390,16 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
           meta: meta ? JSON.stringify(meta) : null,
           time,
           recalled_at: null,
+          client_key: clientKey ?? null,
         };
-        await trx.insertInto('messages').values(row).execute();
+        // Two sends with one key at once meet at the unique index; the later one stores nothing.
+        const inserted = await trx
+          .insertInto('messages')
+          .values(row)
+          .onConflict((oc) => oc.columns(['conversation_id', 'sender_id', 'client_key']).doNothing())
+          .executeTakeFirst();
+        // Nothing else changes then; the stamp it took only orders later sends.
+        if (Number(inserted.numInsertedOrUpdatedRows) !== 1) return null;
 
         // Call signals leave the list, its order and the unread counts alone.
         if (!isCall) {
@@ -378,6 +430,11 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
         }
         return row;
       });
+      if (!message) {
+        const stored = clientKey ? await storedByKey(db, convId, me.id, clientKey) : undefined;
+        if (!stored) throw new Error('a keyed send found neither room nor its stored message');
+        return { message: toWireMessage(stored, me.id) };
+      }
       return { message: toWireMessage(message, me.id) };
     },
   );

@@ -223,6 +223,25 @@ describe('the wait', () => {
     expect(bare.statusCode).toBe(200);
   });
 
+  it('keeps a wait that was paired just before its leave, so its owner still hears of the pair', async () => {
+    const a = await man();
+    const b = await woman();
+    await join(b, 'love', wantsMan);
+    for (let t = 2000; t <= 14_000; t += 2000) {
+      tick(2000);
+      expect((await poll(b, 'love')).status).toBe('waiting');
+    }
+    // a's join takes b just before b's time-out sends its leave; b's poll goes on after it.
+    tick(500);
+    expect(await join(a, 'love', wantsWoman)).toMatchObject({ status: 'matched', peer: { id: b.user.id } });
+    tick(500);
+    expect((await leave(b)).statusCode).toBe(200);
+    tick(1000);
+    expect(await poll(b, 'love')).toMatchObject({ status: 'matched', peer: { id: a.user.id } });
+    // Told once: the wait is gone now.
+    expect(await poll(b, 'love')).toEqual({ status: 'waiting', waiting: 0 });
+  });
+
   it('counts the live, unpaired waits of the queue', async () => {
     // Three men wanting men: nobody pairs.
     const men = [await man(), await man(), await man()];

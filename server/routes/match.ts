@@ -291,9 +291,17 @@ export const matchRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
     },
   );
 
+  // Only a wait nobody has taken yet ends here. A wait already paired stays for its owner's next
+  // poll (the client polls on after its time-out), or the peer would open a chat that this side
+  // never hears of. One conditional statement: on PostgreSQL it waits for a pairing in flight
+  // and then tests the row as that pairing left it.
   app.post('/api/match/leave', async (request) => {
     const me = await requireUser(db, request);
-    await db.deleteFrom('match_waits').where('user_id', '=', me.id).execute();
+    await db
+      .deleteFrom('match_waits')
+      .where('user_id', '=', me.id)
+      .where('matched_with', 'is', null)
+      .execute();
     return { ok: true };
   });
 };
