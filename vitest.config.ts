@@ -4,7 +4,12 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: ['app/**/*.test.{ts,tsx}', 'console/**/*.test.ts', 'server/**/*.test.ts'],
+    include: [
+      'app/**/*.test.{ts,tsx}',
+      'contract/**/*.test.ts',
+      'console/**/*.test.ts',
+      'server/**/*.test.ts',
+    ],
     environment: 'node',
     // Components and DOM helpers opt in per file with `// @vitest-environment jsdom`.
     restoreMocks: true,

@@ -1,6 +1,6 @@
 import { useId, useState } from 'react';
 import { Star } from 'lucide-react';
-import { useStore } from '../core/store';
+import { useStore } from '../core/shell/store';
 import { BottomSheet } from '../core/ui/BottomSheet';
 import { haptic } from '../core/ui/haptic';
 import type { CallRatingPrompt } from './chatRecords';

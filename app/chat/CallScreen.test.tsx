@@ -16,9 +16,9 @@ const peer = { id: 'u_peer', name: '阿木', g: 'mint' };
 
 async function mount(call: CallState, extra: Record<string, unknown> = {}) {
   vi.resetModules();
-  const { useStore } = await import('../core/store');
+  const { useStore } = await import('../core/shell/store');
   const { CallScreen } = await import('./CallScreen');
-  const { VoiceCallEngine } = await import('../core/VoiceCallEngine');
+  const { VoiceCallEngine } = await import('../core/realtime/VoiceCallEngine');
   const { ringTone } = await import('./ringTone');
   const actions = {
     acceptIncoming: vi.fn(async () => {}),

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Mic, MicOff, Phone, PhoneOff, Volume1, Volume2 } from 'lucide-react';
-import { formatDuration } from '../core/mediaFormat';
-import { useStore } from '../core/store';
+import { formatDuration } from '../core/platform/mediaFormat';
+import { useStore } from '../core/shell/store';
 import { Avatar } from '../core/ui/Avatar';
 import { haptic } from '../core/ui/haptic';
-import { VoiceCallEngine } from '../core/VoiceCallEngine';
+import { VoiceCallEngine } from '../core/realtime/VoiceCallEngine';
 import { CallRatingSheet } from './CallRatingSheet';
 import type { CallState } from './chatRecords';
 import { ringTone } from './ringTone';

@@ -11,8 +11,8 @@ import {
   Video,
   X,
 } from 'lucide-react';
-import { getCoinBalance, refundCoins, spendCoins } from '../core/coinWallet';
-import { useStore } from '../core/store';
+import { getCoinBalance, refundCoins, spendCoins } from '../core/tables/coinWallet';
+import { useStore } from '../core/shell/store';
 import { haptic } from '../core/ui/haptic';
 import { showToast } from '../core/ui/showToast';
 import type { SendOutcome } from './chatSlice';

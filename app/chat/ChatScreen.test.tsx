@@ -11,16 +11,16 @@ const media = vi.hoisted(() => ({
   compressImage: vi.fn(async (url: string) => url),
   readFileAsDataURL: vi.fn(async () => ''),
 }));
-vi.mock('../core/MediaModule', () => media);
+vi.mock('../core/platform/MediaModule', () => media);
 
 const recorder = vi.hoisted(() => ({
   canRecordAudio: vi.fn(() => true),
   startVoiceRecording: vi.fn(async (): Promise<unknown> => null),
 }));
-vi.mock('../core/voiceRecorder', () => recorder);
+vi.mock('../core/platform/voiceRecorder', () => recorder);
 
 const position = vi.hoisted(() => ({ getPosition: vi.fn(async () => ({ lat: 31.2, lng: 121.4 })) }));
-vi.mock('../core/getPosition', () => position);
+vi.mock('../core/platform/getPosition', () => position);
 
 type Reply = { status: number; body: unknown } | 'network' | undefined;
 type Handler = (method: string, url: string, body: Record<string, unknown>) => Reply;
@@ -76,7 +76,7 @@ async function mount(
   opts: { realLoads?: boolean } = {},
 ) {
   vi.resetModules();
-  const { useStore } = await import('../core/store');
+  const { useStore } = await import('../core/shell/store');
   const { ChatScreen } = await import('./ChatScreen');
   useStore.setState({
     step: 'app',

@@ -6,16 +6,16 @@ import type {
   TouchEvent as ReactTouchEvent,
 } from 'react';
 import { ChevronLeft, Keyboard, Mic, MoreHorizontal, Plus, Smile } from 'lucide-react';
-import { riskAuto } from '../core/ApiModule';
-import type { Place, ReplyQuote } from '../core/apiTypes';
-import { clamp } from '../core/clamp';
-import { ImageViewer } from '../core/ImageViewer';
-import { captureImage, pickImage, pickVideo } from '../core/MediaModule';
-import { summarizeMessage } from '../core/messagePreview';
-import { ReportSheet } from '../core/ReportSheet';
-import type { ReportTarget } from '../core/ReportSheet';
-import { useStore } from '../core/store';
-import { AI_CONV_ID, clockTime, isSameLocalDay } from '../core/storeConstants';
+import { riskAuto } from '../core/platform/ApiModule';
+import type { Place, ReplyQuote } from '../core/platform/apiTypes';
+import { clamp } from '../core/ui/clamp';
+import { ImageViewer } from '../core/ui/ImageViewer';
+import { captureImage, pickImage, pickVideo } from '../core/platform/MediaModule';
+import { summarizeMessage } from '../core/tables/messagePreview';
+import { ReportSheet } from '../core/ui/ReportSheet';
+import type { ReportTarget } from '../core/ui/ReportSheet';
+import { useStore } from '../core/shell/store';
+import { AI_CONV_ID, clockTime, isSameLocalDay } from '../core/tables/storeConstants';
 import { Avatar } from '../core/ui/Avatar';
 import { GlassIconButton } from '../core/ui/GlassIconButton';
 import { haptic } from '../core/ui/haptic';

@@ -31,7 +31,7 @@ const BLOCK_Q = '屏蔽后不再收到对方的任何消息与通知，也看不
 
 async function mount(state: Record<string, unknown> = {}, convId = 'c1') {
   vi.resetModules();
-  const { useStore } = await import('../core/store');
+  const { useStore } = await import('../core/shell/store');
   const { ChatSettingsPage } = await import('./ChatSettingsPage');
   useStore.setState({ conversations: [conv()], activeChat: 'c1', chatSettingsConvId: convId, ...state });
   const onBack = vi.fn(() => useStore.getState().openChatSettings(null));

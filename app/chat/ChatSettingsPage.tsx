@@ -1,9 +1,9 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Ban, BellOff, ChevronRight, Flag, Trash2 } from 'lucide-react';
-import { ReportSheet } from '../core/ReportSheet';
-import type { ReportTarget } from '../core/ReportSheet';
-import { useStore } from '../core/store';
+import { ReportSheet } from '../core/ui/ReportSheet';
+import type { ReportTarget } from '../core/ui/ReportSheet';
+import { useStore } from '../core/shell/store';
 import { Avatar } from '../core/ui/Avatar';
 import { PageHeader } from '../core/ui/PageHeader';
 import styles from './ChatSettingsPage.module.css';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServerConversation, ServerUser } from '../core/apiTypes';
+import type { ServerConversation, ServerUser } from '../core/platform/apiTypes';
 import type { ChatMessage, Conversation } from './chatRecords';
 import { conversationPreview, conversationTimeLabel } from './ConversationRow';
 
@@ -53,7 +53,7 @@ const row = (id: string, nickname: string): ServerConversation => ({
 
 async function mount(state: Record<string, unknown>) {
   vi.resetModules();
-  const { useStore } = await import('../core/store');
+  const { useStore } = await import('../core/shell/store');
   const { ChatTab } = await import('./ChatTab');
   useStore.setState({ tab: 'chat', ...state });
   const view = render(<ChatTab />);

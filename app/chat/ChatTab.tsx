@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { MessageCircle, Search, SquarePen } from 'lucide-react';
-import { getNearby } from '../core/ApiModule';
-import type { ServerUser } from '../core/apiTypes';
-import { useStore } from '../core/store';
-import { AI_CONV_ID } from '../core/storeConstants';
+import { getNearby } from '../core/platform/ApiModule';
+import type { ServerUser } from '../core/platform/apiTypes';
+import { useStore } from '../core/shell/store';
+import { AI_CONV_ID } from '../core/tables/storeConstants';
 import { EmptyState } from '../core/ui/EmptyState';
 import { GlassIconButton } from '../core/ui/GlassIconButton';
 import type { Conversation } from './chatRecords';

@@ -1,5 +1,5 @@
-import { previewText, summarizeMessage } from '../core/messagePreview';
-import { AI_CONV_ID, clockTime, isSameLocalDay } from '../core/storeConstants';
+import { previewText, summarizeMessage } from '../core/tables/messagePreview';
+import { AI_CONV_ID, clockTime, isSameLocalDay } from '../core/tables/storeConstants';
 import { Avatar } from '../core/ui/Avatar';
 import { UserBadges } from '../core/ui/UserBadges';
 import type { Conversation } from './chatRecords';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { MapPin } from 'lucide-react';
-import { httpUrl, openBlankWindow, pointWindowAt } from '../core/openExternalLink';
+import { httpUrl, openBlankWindow, pointWindowAt } from '../core/platform/openExternalLink';
 import styles from './LocationCard.module.css';
 
 // The public URI API of the map the caption names; it answers /marker and /search.

@@ -9,7 +9,7 @@ const position = vi.hoisted(() => ({
     lng: 121.4737,
   })),
 }));
-vi.mock('../core/getPosition', () => position);
+vi.mock('../core/platform/getPosition', () => position);
 
 import { LocationPicker, formatDistance, placeMessageText, placeSubline, toPlace } from './LocationPicker';
 

@@ -1,10 +1,10 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { MapPin } from 'lucide-react';
-import { nearbyPlaces } from '../core/ApiModule';
-import type { Place } from '../core/apiTypes';
-import { getPosition } from '../core/getPosition';
-import type { GeoPoint } from '../core/getPosition';
+import { nearbyPlaces } from '../core/platform/ApiModule';
+import type { Place } from '../core/platform/apiTypes';
+import { getPosition } from '../core/platform/getPosition';
+import type { GeoPoint } from '../core/platform/getPosition';
 import { useDialogFocus } from '../core/ui/useDialogFocus';
 import { staticMapUrl } from './LocationCard';
 import styles from './LocationPicker.module.css';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Copy, Flag, RefreshCw, Reply, RotateCcw, Trash2, Type } from 'lucide-react';
-import { summarizeMessage } from '../core/messagePreview';
+import { summarizeMessage } from '../core/tables/messagePreview';
 import { BottomSheet } from '../core/ui/BottomSheet';
 import type { ChatMessage } from './chatRecords';
 import styles from './MessageActionSheet.module.css';

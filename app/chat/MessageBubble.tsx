@@ -1,6 +1,6 @@
 import { Phone } from 'lucide-react';
-import { isDataUrlOf } from '../core/mediaFormat';
-import { isCallSignalText, messagePreview } from '../core/messagePreview';
+import { isDataUrlOf } from '../core/platform/mediaFormat';
+import { isCallSignalText, messagePreview } from '../core/tables/messagePreview';
 import type { ChatMessage } from './chatRecords';
 import { LocationCard } from './LocationCard';
 import { VoiceBubble } from './VoiceBubble';

@@ -1,7 +1,7 @@
 import { useId, useRef } from 'react';
 import { MessageCircle } from 'lucide-react';
-import type { ServerUser } from '../core/apiTypes';
-import { useStore } from '../core/store';
+import type { ServerUser } from '../core/platform/apiTypes';
+import { useStore } from '../core/shell/store';
 import { Avatar } from '../core/ui/Avatar';
 import { PageHeader } from '../core/ui/PageHeader';
 import { UserBadges } from '../core/ui/UserBadges';

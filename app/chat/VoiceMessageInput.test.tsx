@@ -1,18 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VoiceRecording } from '../core/voiceRecorder';
+import type { VoiceRecording } from '../core/platform/voiceRecorder';
 
 const recorder = vi.hoisted(() => ({
   canRecordAudio: vi.fn(() => true),
   startVoiceRecording: vi.fn(async (): Promise<VoiceRecording | null> => null),
 }));
-vi.mock('../core/voiceRecorder', () => recorder);
+vi.mock('../core/platform/voiceRecorder', () => recorder);
 
 const media = vi.hoisted(() => ({
   pickAudio: vi.fn(async (): Promise<{ dataUrl: string; size: number } | null> => null),
 }));
-vi.mock('../core/MediaModule', () => media);
+vi.mock('../core/platform/MediaModule', () => media);
 
 import { VoiceMessageInput, levelBarHeight, slideStateOf } from './VoiceMessageInput';
 

@@ -2,12 +2,12 @@ import { useEffect, useRef, useState } from 'react';
 import type { MouseEvent as ReactMouseEvent, TouchEvent as ReactTouchEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { AlignLeft, Mic, X } from 'lucide-react';
-import { clamp } from '../core/clamp';
-import { pickAudio } from '../core/MediaModule';
-import { formatDuration } from '../core/mediaFormat';
+import { clamp } from '../core/ui/clamp';
+import { pickAudio } from '../core/platform/MediaModule';
+import { formatDuration } from '../core/platform/mediaFormat';
 import { showToast } from '../core/ui/showToast';
-import { canRecordAudio, startVoiceRecording } from '../core/voiceRecorder';
-import type { VoiceRecording } from '../core/voiceRecorder';
+import { canRecordAudio, startVoiceRecording } from '../core/platform/voiceRecorder';
+import type { VoiceRecording } from '../core/platform/voiceRecorder';
 import styles from './VoiceMessageInput.module.css';
 
 export type SlideState = 'none' | 'cancel' | 'send' | 'text';

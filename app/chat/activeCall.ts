@@ -1,7 +1,7 @@
 // The running call beside the store: its engine, conversation, pending offer, signal cursor and
 // the callee's ring time-out; and the queue of call ratings still to be sent.
-import { writeLocalJson } from '../core/localStore';
-import type { SdpInit, VoiceCallEngine } from '../core/VoiceCallEngine';
+import { writeLocalJson } from '../core/platform/localStore';
+import type { SdpInit, VoiceCallEngine } from '../core/realtime/VoiceCallEngine';
 
 export interface ActiveCallState {
   activeCall: VoiceCallEngine | null;

@@ -1,7 +1,7 @@
-import { logBlocked } from '../core/ApiModule';
-import { screenText } from '../core/screenText';
-import type { SliceCreator } from '../core/store';
-import { AI_CONV_ID, clockTime, randomId } from '../core/storeConstants';
+import { logBlocked } from '../core/platform/ApiModule';
+import { screenText } from '../../contract/rules/screenText';
+import type { SliceCreator } from '../core/shell/store';
+import { AI_CONV_ID, clockTime, randomId } from '../core/tables/storeConstants';
 import type { Conversation } from './chatRecords';
 import { streamAIReply } from './streamAIReply';
 import type { AIHistoryItem } from './streamAIReply';

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EngineStateCallback, SdpInit } from '../core/VoiceCallEngine';
+import type { EngineStateCallback, SdpInit } from '../core/realtime/VoiceCallEngine';
 import type { Conversation } from './chatRecords';
 
 // The engine is replaced by a puppet whose reports each test drives.
@@ -28,8 +28,8 @@ class FakeEngine {
     return this.callId;
   }
 }
-vi.mock('../core/VoiceCallEngine', async (importActual) => ({
-  ...(await importActual<typeof import('../core/VoiceCallEngine')>()),
+vi.mock('../core/realtime/VoiceCallEngine', async (importActual) => ({
+  ...(await importActual<typeof import('../core/realtime/VoiceCallEngine')>()),
   VoiceCallEngine: FakeEngine,
 }));
 
@@ -67,7 +67,7 @@ const conv: Conversation = {
 
 async function freshStore() {
   vi.resetModules();
-  const { useStore } = await import('../core/store');
+  const { useStore } = await import('../core/shell/store');
   const active = await import('./activeCall');
   useStore.setState({ online: true, step: 'app', conversations: [conv] });
   return { useStore, active: active.activeCallState };

@@ -1,7 +1,7 @@
-import { rateCall } from '../core/ApiModule';
-import type { SliceCreator, StoreGet, StoreSet } from '../core/store';
-import { AI_CONV_ID } from '../core/storeConstants';
-import { VoiceCallEngine } from '../core/VoiceCallEngine';
+import { rateCall } from '../core/platform/ApiModule';
+import type { SliceCreator, StoreGet, StoreSet } from '../core/shell/store';
+import { AI_CONV_ID } from '../core/tables/storeConstants';
+import { VoiceCallEngine } from '../core/realtime/VoiceCallEngine';
 import {
   activeCallState,
   clearIncomingRingTimer,

@@ -1,6 +1,6 @@
 // Device-only records that keep deleted messages and cleared history away after a full reload.
 // Kept beside the persisted slice, not in it, and bounded so they stay small.
-import { readLocalJson, writeLocalJson } from '../core/localStore';
+import { readLocalJson, writeLocalJson } from '../core/platform/localStore';
 
 const HIDDEN_KEY = 'orva_hidden_msgs_v1';
 const CLEARED_KEY = 'orva_cleared_at_v1';

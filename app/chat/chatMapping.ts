@@ -1,6 +1,6 @@
-import type { ServerConversation, ServerMessage, ServerUser } from '../core/apiTypes';
-import { messagePreview } from '../core/messagePreview';
-import { clockTime } from '../core/storeConstants';
+import type { ServerConversation, ServerMessage, ServerUser } from '../core/platform/apiTypes';
+import { messagePreview } from '../core/tables/messagePreview';
+import { clockTime } from '../core/tables/storeConstants';
 import type { ChatMessage, Conversation, MessageKind } from './chatRecords';
 
 export const PREVIEW_LIMIT = 40;

@@ -1,4 +1,4 @@
-import type { ReplyQuote } from '../core/apiTypes';
+import type { ReplyQuote } from '../core/platform/apiTypes';
 
 export type MessageKind = 'text' | 'image' | 'video' | 'voice' | 'location' | 'call' | 'pet' | 'recall';
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServerMessage } from '../core/apiTypes';
+import type { ServerMessage } from '../core/platform/apiTypes';
 import { toChatMessage } from './chatMapping';
 import type { ChatMessage, Conversation } from './chatRecords';
 
@@ -50,7 +50,7 @@ const wire = (id: string, time: number, over: Partial<ServerMessage> = {}): Serv
 
 async function freshStore() {
   vi.resetModules();
-  return (await import('../core/store')).useStore;
+  return (await import('../core/shell/store')).useStore;
 }
 const messagesOf = (s: { conversations: Conversation[] }, id: string) =>
   s.conversations.find((c) => c.id === id)!.messages;

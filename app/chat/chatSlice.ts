@@ -8,12 +8,12 @@ import {
   sendRecall,
   sendMedia,
   sendVoice,
-} from '../core/ApiModule';
-import type { SendResult } from '../core/ApiModule';
-import type { ReplyQuote, ServerMessage } from '../core/apiTypes';
-import { screenText } from '../core/screenText';
-import type { SliceCreator, StoreState } from '../core/store';
-import { AI_CONV_ID, clockTime } from '../core/storeConstants';
+} from '../core/platform/ApiModule';
+import type { SendResult } from '../core/platform/ApiModule';
+import type { ReplyQuote, ServerMessage } from '../core/platform/apiTypes';
+import { screenText } from '../../contract/rules/screenText';
+import type { SliceCreator, StoreState } from '../core/shell/store';
+import { AI_CONV_ID, clockTime } from '../core/tables/storeConstants';
 import { showToast } from '../core/ui/showToast';
 import { addHiddenId, loadClearTimes, loadHiddenIds, saveClearTime } from './chatLedger';
 import { conversationFromPerson, toChatMessage, toConversation } from './chatMapping';

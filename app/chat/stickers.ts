@@ -1,7 +1,7 @@
 // The user's own stickers: image data URLs, newest first, shared by every chat and account on this device.
-import { readLocalJson, writeLocalJson } from '../core/localStore';
-import { compressImage, readFileAsDataURL } from '../core/MediaModule';
-import { isDataUrlOf } from '../core/mediaFormat';
+import { readLocalJson, writeLocalJson } from '../core/platform/localStore';
+import { compressImage, readFileAsDataURL } from '../core/platform/MediaModule';
+import { isDataUrlOf } from '../core/platform/mediaFormat';
 
 export const STICKERS_KEY = 'orva_stickers';
 export const STICKER_LIMIT = 40;

@@ -2,8 +2,8 @@
 // match tab's galaxy card opens it through the store.
 import { Suspense, lazy, useCallback } from 'react';
 import { AnimatePresence, m } from 'motion/react';
-import { Z } from '../core/layers';
-import { useStore } from '../core/store';
+import { Z } from '../core/shell/layers';
+import { useStore } from '../core/shell/store';
 import { FullCoverSpinner } from './FullCoverSpinner';
 import { buildMeCard } from './MatchTab';
 import styles from './GalaxyLayer.module.css';

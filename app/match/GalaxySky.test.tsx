@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FRAME_ID } from '../core/layers';
-import { useStore } from '../core/store';
-import { toCurrentUser } from '../core/users';
+import { FRAME_ID } from '../core/shell/layers';
+import { useStore } from '../core/shell/store';
+import { toCurrentUser } from '../core/account/users';
 import GalaxySkyDefault, { DEMO_SUBTITLE, GalaxySky, TOUR_KEY } from './GalaxySky';
 import { SEND_FAILED } from './LetterSheets';
 import { fakeRoutes } from './fakeMatchServer';

@@ -2,9 +2,9 @@
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, PointerEvent as ReactPointerEvent } from 'react';
 import { ChevronLeft, Mail, Minus, PenLine, Plus } from 'lucide-react';
-import { createLetter, getLetterUnread, getSkyLetters, markLettersSeen } from '../core/ApiModule';
-import { FRAME_ID } from '../core/layers';
-import { useStore } from '../core/store';
+import { createLetter, getLetterUnread, getSkyLetters, markLettersSeen } from '../core/platform/ApiModule';
+import { FRAME_ID } from '../core/shell/layers';
+import { useStore } from '../core/shell/store';
 import { haptic } from '../core/ui/haptic';
 import { useDialogFocus } from '../core/ui/useDialogFocus';
 import {

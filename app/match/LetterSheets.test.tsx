@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useStore } from '../core/store';
+import { useStore } from '../core/shell/store';
 import type { SkyLetter } from './galaxyLayout';
 import { LetterComposer, LetterSheet, MyLettersSheet, SEND_FAILED, formatLetterAge } from './LetterSheets';
 import { fakeRoutes } from './fakeMatchServer';

@@ -2,9 +2,9 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { MessageCircle, Send, UserCheck, UserPlus, X } from 'lucide-react';
-import { getMyLetters, getRelation, replyLetter, toggleFollow } from '../core/ApiModule';
-import type { MyLetter } from '../core/apiTypes';
-import { useStore } from '../core/store';
+import { getMyLetters, getRelation, replyLetter, toggleFollow } from '../core/platform/ApiModule';
+import type { MyLetter } from '../core/platform/apiTypes';
+import { useStore } from '../core/shell/store';
 import { Avatar } from '../core/ui/Avatar';
 import { BottomSheet } from '../core/ui/BottomSheet';
 import { haptic } from '../core/ui/haptic';

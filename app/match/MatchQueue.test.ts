@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServerUser } from '../core/apiTypes';
-import { useStore } from '../core/store';
-import { toCurrentUser } from '../core/users';
+import type { ServerUser } from '../core/platform/apiTypes';
+import { useStore } from '../core/shell/store';
+import { toCurrentUser } from '../core/account/users';
 import { haptic } from '../core/ui/haptic';
 import { MATCH_QUEUE_OF_MODE, MatchQueue, demoCandidates, toPersonCard } from './MatchQueue';
 import type { AcceptFilter, PersonCard } from './MatchQueue';

@@ -1,8 +1,8 @@
 // The one matchmaking client behind the four matching pages: join, poll, and a local pick when
 // the server finds nobody in time, so every wait ends with someone unless the user stops it.
-import { getNearby, matchJoin, matchLeave, matchPoll } from '../core/ApiModule';
-import type { MatchReply, ServerUser } from '../core/apiTypes';
-import { useStore } from '../core/store';
+import { getNearby, matchJoin, matchLeave, matchPoll } from '../core/platform/ApiModule';
+import type { MatchReply, ServerUser } from '../core/platform/apiTypes';
+import { useStore } from '../core/shell/store';
 import { haptic } from '../core/ui/haptic';
 
 export type MatchMode = 'heart' | 'orva' | 'game' | 'travel';

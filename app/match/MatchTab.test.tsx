@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LazyMotion, domAnimation } from 'motion/react';
-import type { ServerUser } from '../core/apiTypes';
-import { Z } from '../core/layers';
+import type { ServerUser } from '../core/platform/apiTypes';
+import { Z } from '../core/shell/layers';
 import { ErrorBoundary } from '../core/ui/ErrorBoundary';
-import { toCurrentUser } from '../core/users';
+import { toCurrentUser } from '../core/account/users';
 
 // The two lazily loaded modules stand in here; each load can be held back or made to fail.
 const chunks = {
@@ -106,7 +106,7 @@ async function mount(hidden = false) {
   vi.resetModules();
   vi.doMock('./MatchPages', pagesModule);
   vi.doMock('./GalaxySky', galaxyModule);
-  const { useStore } = await import('../core/store');
+  const { useStore } = await import('../core/shell/store');
   const { MatchTab } = await import('./MatchTab');
   const { GalaxyLayer } = await import('./GalaxyLayer');
   useStore.setState({

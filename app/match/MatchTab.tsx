@@ -3,10 +3,10 @@ import { Suspense, lazy, useCallback, useEffect, useMemo, useState } from 'react
 import type { ComponentType } from 'react';
 import { AnimatePresence } from 'motion/react';
 import { MapPin, ShieldCheck, Users } from 'lucide-react';
-import { getLetterUnread, getNearby } from '../core/ApiModule';
-import type { ServerUser } from '../core/apiTypes';
-import { useStore } from '../core/store';
-import type { BlockedUser, CurrentUser } from '../core/users';
+import { getLetterUnread, getNearby } from '../core/platform/ApiModule';
+import type { ServerUser } from '../core/platform/apiTypes';
+import { useStore } from '../core/shell/store';
+import type { BlockedUser, CurrentUser } from '../core/account/users';
 import { Avatar } from '../core/ui/Avatar';
 import { BrandMark } from '../core/ui/BrandMark';
 import { haptic } from '../core/ui/haptic';

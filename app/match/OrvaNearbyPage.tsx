@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { MapPin, ShieldCheck } from 'lucide-react';
-import { useStore } from '../core/store';
+import { useStore } from '../core/shell/store';
 import { haptic } from '../core/ui/haptic';
 import { AgeRangePicker, ageRangeText } from './matchKit/AgeRangePicker';
 import { ChoiceRow } from './matchKit/ChoiceRow';

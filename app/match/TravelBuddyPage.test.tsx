@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { LazyMotion, MotionGlobalConfig, domAnimation } from 'motion/react';
-import { useStore } from '../core/store';
+import { useStore } from '../core/shell/store';
 import { TravelBuddyPage, travelTexts } from './TravelBuddyPage';
 import { fakeMatchServer, fixAt, stubGeolocation } from './fakeMatchServer';
 

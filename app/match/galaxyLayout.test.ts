@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DriftLetter } from '../core/apiTypes';
+import type { DriftLetter } from '../core/platform/apiTypes';
 import {
   PLANET_IMAGES,
   buildDemoSky,

@@ -1,5 +1,5 @@
 // Where letters sit on the galaxy plane, and how the view over it moves. No DOM in here.
-import type { DriftLetter } from '../core/apiTypes';
+import type { DriftLetter } from '../core/platform/apiTypes';
 
 export const SKY_SIZE = 2000;
 

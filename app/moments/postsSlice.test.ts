@@ -16,7 +16,7 @@ function serve(reply: { status: number; body: unknown } | 'network') {
 }
 async function freshStore() {
   vi.resetModules();
-  const { useStore } = await import('../core/store');
+  const { useStore } = await import('../core/shell/store');
   const loadPosts = vi.fn(async () => {});
   useStore.setState({ loadPosts });
   return { useStore, loadPosts };

@@ -1,8 +1,8 @@
-import type { Comment, Place, PostDraft } from '../core/apiTypes';
-import { createPost, getComments, logBlocked, togglePostLike } from '../core/ApiModule';
-import { screenText } from '../core/screenText';
-import type { SliceCreator } from '../core/store';
-import { randomId } from '../core/storeConstants';
+import type { Comment, Place, PostDraft } from '../core/platform/apiTypes';
+import { createPost, getComments, logBlocked, togglePostLike } from '../core/platform/ApiModule';
+import { screenText } from '../../contract/rules/screenText';
+import type { SliceCreator } from '../core/shell/store';
+import { randomId } from '../core/tables/storeConstants';
 
 export interface Post {
   id: string;

@@ -1,4 +1,4 @@
-import { screenText } from '../../app/core/screenText';
+import { screenText } from '../../contract/rules/screenText';
 import type { Db } from '../db/schema';
 import { fail } from './errors';
 import { newId } from './ids';

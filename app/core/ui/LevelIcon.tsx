@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
-import { clamp } from '../clamp';
-import { MEMBER_LEVELS } from '../memberLevels';
+import { clamp } from './clamp';
+import { MEMBER_LEVELS } from '../tables/memberLevels';
 import styles from './LevelIcon.module.css';
 
 const NO_LEVEL_COLOUR = '#8E8E93';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { LevelPill } from './LevelPill';
 import styles from './LevelPill.module.css';
-import { MEMBER_LEVELS } from '../memberLevels';
+import { MEMBER_LEVELS } from '../tables/memberLevels';
 
 afterEach(cleanup);
 

@@ -1,4 +1,4 @@
-import type { MemberLevel } from '../memberLevels';
+import type { MemberLevel } from '../tables/memberLevels';
 import styles from './LevelPill.module.css';
 
 export type LevelPillSize = 'xs' | 'sm' | 'md';

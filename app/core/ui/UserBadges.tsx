@@ -1,4 +1,4 @@
-import { isMembershipActive } from '../membershipTables';
+import { isMembershipActive } from '../tables/membershipTables';
 import { SvipBadge } from './SvipBadge';
 import type { BadgeSize } from './SvipBadge';
 import { TitleTag } from './TitleTag';

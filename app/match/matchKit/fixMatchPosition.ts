@@ -1,5 +1,5 @@
 // The position check of the nearby and travel pages: one fresh fix, named by the server.
-import { reverseGeo, updateMe } from '../../core/ApiModule';
+import { reverseGeo, updateMe } from '../../core/platform/ApiModule';
 
 export type PositionStatus = 'off' | 'asking' | 'on' | 'denied';
 
