@@ -12,6 +12,7 @@ export default defineConfig({
     ],
     environment: 'node',
     // Components and DOM helpers opt in per file with `// @vitest-environment jsdom`.
+    setupFiles: ['./vitest.setup.ts'],
     restoreMocks: true,
     unstubGlobals: true,
   },

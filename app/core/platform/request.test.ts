@@ -244,3 +244,45 @@ describe('postWithRetry', () => {
     expect(calls).toHaveLength(count);
   });
 });
+
+describe('reply check', () => {
+  // Fresh module each time: a route's mismatch is reported once per page.
+  const fresh = async () => {
+    vi.resetModules();
+    return import('./request');
+  };
+  // /api/notices declares {items?: Notice[], hasMore?: boolean}, a notice's `at` a number.
+  it.each([
+    ['a reply of the declared shape', json(200, { items: [], hasMore: false }), true],
+    ['a reply that leaves out what the app defaults', json(200, {}), true],
+    ['a field of another type', json(200, { items: 'none', hasMore: false }), false],
+    ['a nested field of another type', json(200, { items: [{ at: 'soon' }] }), false],
+    ['a refusal in the one refusal shape', json(401, { ok: false, msg: '请先登录' }), true],
+    ['a refusal of another shape', json(401, { error: 'nope' }), false],
+  ])('%s', async (_, reply, fits) => {
+    const calls = stubFetch(reply);
+    const { reqStrict } = await fresh();
+    const strict = await reqStrict('/api/notices?limit=20');
+    expect(strict.network).toBe(!fits);
+    const reports = calls.filter((c) => c.url.endsWith('/api/client-error'));
+    expect(reports.length).toBe(fits ? 0 : 1);
+    if (!fits) {
+      const body = JSON.parse(String(reports[0].init.body)) as { msg: string };
+      // Names the route, never what the reply held.
+      expect(body.msg).toMatch(/^reply of another shape: GET \/api\/notices \(\d+\)$/);
+    }
+  });
+
+  it('gives requestJson no value for a reply of another shape, and reports a route once', async () => {
+    const calls = stubFetch(json(200, { items: 3 }));
+    const { requestJson } = await fresh();
+    expect(await requestJson('/api/notices')).toBeNull();
+    expect(await requestJson('/api/notices?limit=5')).toBeNull();
+    expect(calls.filter((c) => c.url.endsWith('/api/client-error'))).toHaveLength(1);
+  });
+
+  it('lets replies of routes no contract declares through unchecked', async () => {
+    stubFetch(json(200, { anything: 1 }));
+    expect(await requestJson('/api/not-declared')).toEqual({ anything: 1 });
+  });
+});

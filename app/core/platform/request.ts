@@ -84,6 +84,42 @@ export function timeoutFor(options: RequestOptions): number {
   return (options.body?.length ?? 0) > UPLOAD_BODY_CHARS ? UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS;
 }
 
+let replyCheck: typeof import('./replyCheck') | null = null;
+let replyCheckSettled = false;
+/**
+ * The reply checker comes as a chunk of its own, fetched beside the first screen; this settles once it
+ * is there, or could not load (then replies go through unchecked rather than all failing).
+ */
+export const replyCheckReady: Promise<void> = import('./replyCheck').then(
+  (mod) => {
+    replyCheck = mod;
+    replyCheckSettled = true;
+  },
+  () => {
+    replyCheckSettled = true;
+  },
+);
+const mismatchReported = new Set<string>();
+
+/** Whether a reply has the shape its contract declares; a mismatch is reported once per route. */
+function replyFits(method: string, path: string, status: number, data: unknown): boolean {
+  if (!replyCheck || replyCheck.replyFits(method, path, status, data)) return true;
+  const route = `${method} ${path.split('?')[0]}`;
+  if (!mismatchReported.has(route)) {
+    mismatchReported.add(route);
+    // Only the route: the reply itself may hold someone's data.
+    try {
+      void fetch(API_BASE + '/api/client-error', {
+        method: 'POST',
+        keepalive: true,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ msg: `reply of another shape: ${route} (${status})` }),
+      }).catch(() => {});
+    } catch {}
+  }
+  return false;
+}
+
 /**
  * Sends the request and parses its JSON body, both within the time-out.
  * Throws when no reply arrived, or none in time; `parsed` is false for a body that is not JSON.
@@ -111,14 +147,21 @@ async function send(
       fetch(API_BASE + path, { ...options, headers, signal: abort.signal }),
       timedOut,
     ]);
+    let data: unknown;
     try {
-      const data: unknown = await Promise.race([res.json(), timedOut]);
-      return { status: res.status, data, parsed: true };
+      data = await Promise.race([res.json(), timedOut]);
     } catch (err) {
       // A reply that stalls half-way is as good as none.
       if (abort.signal.aborted) throw err;
       return { status: res.status, data: null, parsed: false };
     }
+    // A reply of another shape is no reply to the callers.
+    // Awaited only until the checker has come, so a reply costs no extra turn after that.
+    if (!replyCheckSettled) await replyCheckReady;
+    if (!replyFits(options.method ?? 'GET', path, res.status, data)) {
+      throw new Error('reply of another shape');
+    }
+    return { status: res.status, data, parsed: true };
   } finally {
     clearTimeout(timer);
   }
