@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 import { migrateToLatest, openDatabase } from './db/open';
-import type { Db } from './db/schema';
+import type { Db, UserRow } from './db/schema';
 import { seedDatabase } from './db/seed';
 import { frameworkErrorHandler, installErrorHandling } from './lib/errors';
 import { REDACT_PATHS, serializeRequest } from './lib/logging';
@@ -70,6 +70,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   });
 
   installErrorHandling(app);
+  // Filled in by `authenticate` on the routes that need a signed-in user.
+  app.decorateRequest('user', null as unknown as UserRow);
   installSecurity(app, config);
 
   const db = opts.db ?? openDatabase(config.dbFile);

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
+import type { FastifyRequest } from 'fastify';
 import type { Db, UserRow } from '../db/schema';
 import { HttpError, MSG_UNAUTHORIZED } from './errors';
 
@@ -40,11 +41,11 @@ export async function createSession(db: Db, userId: string, now = Date.now()): P
 export async function resolveUser(
   db: Db,
   request: { headers: IncomingHttpHeaders },
+  now: number = Date.now(),
 ): Promise<UserRow | null> {
   const token = bearerToken(request.headers);
   if (!token) return null;
   const tokenHash = hashToken(token);
-  const now = Date.now();
   const found = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -70,10 +71,31 @@ export async function resolveUser(
 }
 
 /** Like resolveUser, but refuses with 401 when nobody is signed in. */
-export async function requireUser(db: Db, request: { headers: IncomingHttpHeaders }): Promise<UserRow> {
-  const user = await resolveUser(db, request);
+export async function requireUser(
+  db: Db,
+  request: { headers: IncomingHttpHeaders },
+  now: number = Date.now(),
+): Promise<UserRow> {
+  const user = await resolveUser(db, request, now);
   if (!user) throw new HttpError(401, MSG_UNAUTHORIZED, 'UNAUTHORIZED');
   return user;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user; set by `authenticate` on the routes that need one. */
+    user: UserRow;
+  }
+}
+
+/**
+ * A hook for a group of routes that all need a signed-in user: it refuses with 401 before the
+ * handler runs and puts the user on the request, so handlers read `request.user`.
+ */
+export function authenticate(db: Db, now: () => number) {
+  return async (request: FastifyRequest): Promise<void> => {
+    request.user = await requireUser(db, request, now());
+  };
 }
 
 /** Ends one session (sign-out). */
