@@ -1,9 +1,33 @@
 // Every route of every area, for the reply check in the app and the path walk in the tests.
 // An area joins by adding its module here.
 import type { RouteDef } from './common';
+import * as auth from './auth';
+import * as calls from './calls';
+import * as conversations from './conversations';
+import * as geo from './geo';
+import * as letters from './letters';
+import * as match from './match';
+import * as me from './me';
 import * as notices from './notices';
+import * as realname from './realname';
+import * as reports from './reports';
+import * as system from './system';
+import * as users from './users';
 
-const AREAS: Record<string, Record<string, unknown>> = { notices };
+const AREAS: Record<string, Record<string, unknown>> = {
+  auth,
+  realname,
+  me,
+  users,
+  notices,
+  reports,
+  system,
+  conversations,
+  calls,
+  match,
+  letters,
+  geo,
+};
 
 function isRoute(v: unknown): v is RouteDef {
   return Boolean(v && typeof v === 'object' && 'method' in v && 'url' in v && 'reply' in v);

@@ -9,6 +9,25 @@ export const Fail = Type.Object({
 });
 export type Fail = Static<typeof Fail>;
 
+/** A refusal of a route behind the identity gates (HTTP 403): a gate refusal names the gate too. */
+export const GateFail = Type.Object({
+  ok: Type.Literal(false),
+  msg: Type.String(),
+  code: Type.Optional(Type.String()),
+  need: Type.Optional(Type.Union([Type.Literal('phone'), Type.Literal('realname')])),
+});
+
+/**
+ * A refusal as a strict wrapper reads one: it maps by status and has a fallback text for a missing
+ * msg, so it takes a refusal with any of these fields missing. The server still sends `Fail`.
+ */
+export const LooseFail = Type.Object({
+  ok: Type.Optional(Type.Literal(false)),
+  msg: Type.Optional(Type.String()),
+  code: Type.Optional(Type.String()),
+});
+export type LooseFail = Static<typeof LooseFail>;
+
 /** A plain acknowledgement. */
 export const Ok = Type.Object({ ok: Type.Literal(true) });
 
@@ -40,6 +59,51 @@ export const ServerUser = Type.Object({
 });
 export type ServerUser = Static<typeof ServerUser>;
 
+const orNull = <T extends TSchema>(t: T) => Type.Optional(Type.Union([t, Type.Null()]));
+
+/**
+ * Another user inside a reply, as the app reads one: it fills in every field but the id, so any may
+ * be missing or null. The server sends a whole `ServerUser`; a phone or invite code never leaves.
+ */
+export const UserReply = Type.Object({
+  id: Type.String(),
+  nickname: orNull(Type.String()),
+  avatar: orNull(Type.String()),
+  avatarSeed: orNull(Type.String()),
+  age: orNull(Type.Number()),
+  gender: orNull(Type.String()),
+  lat: orNull(Type.Number()),
+  lng: orNull(Type.Number()),
+  city: orNull(Type.String()),
+  bio: orNull(Type.String()),
+  occupation: orNull(Type.String()),
+  education: orNull(Type.String()),
+  interests: orNull(Type.Array(Type.String())),
+  points: orNull(Type.Number()),
+  vipLevel: orNull(Type.Number()),
+  vipExpireAt: orNull(Type.Number()),
+  title: orNull(Type.String()),
+  titleStyle: orNull(Type.String()),
+  verified: orNull(Type.Boolean()),
+  onboarded: orNull(Type.Boolean()),
+  cover: orNull(Type.String()),
+});
+export type UserReply = Static<typeof UserReply>;
+
+/**
+ * The signed-in user's own record, as the app reads it: with the phone and invite code, and the id
+ * defaulted too (the app knows whose record it asked for).
+ */
+export const OwnUserReply = Type.Composite([
+  Type.Omit(UserReply, ['id']),
+  Type.Object({
+    id: Type.Optional(Type.String()),
+    phone: orNull(Type.String()),
+    inviteCode: orNull(Type.String()),
+  }),
+]);
+export type OwnUserReply = Static<typeof OwnUserReply>;
+
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /**
@@ -62,6 +126,8 @@ export interface RouteDef<
   reply: R;
   replies?: X;
   refusals?: readonly string[];
+  /** A refusal as the app reads it, where that is looser than `Fail` (e.g. `LooseFail`). */
+  refusal?: TSchema;
 }
 
 export function defineRoute<

@@ -1,70 +1,25 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { jpegSize, makePng } from './images';
-import { CONSENT, PHONE, launchBrowser, newContext, startServer } from './harness';
-import type { RunningServer } from './harness';
+import { CONSENT, PHONE } from './harness';
+import {
+  TEST_PASSWORD as PASSWORD,
+  apiPost,
+  dbQuery,
+  newUnverifiedUser,
+  openAs,
+  useBrowserSuite,
+} from './kit';
 
-let server: RunningServer;
-let browser: Browser;
+const suite = useBrowserSuite();
 const NEW_PHONE = '13812345678';
-const PASSWORD = 'orva-pass1';
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-function dbRow<T>(sql: string, ...args: unknown[]): T {
-  const db = new Database(join(server.dataDir, 'orva.db'), { readonly: true });
-  try {
-    return db.prepare(sql).get(...args) as T;
-  } finally {
-    db.close();
-  }
-}
-
-async function post(path: string, body: unknown, token?: string) {
-  const res = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-/** A finished, unverified account made through the same API the app uses. */
-async function signUpThroughApi(phone: string): Promise<string> {
-  const sms = await post('/api/auth/sms/send', { phone });
-  const login = await post('/api/auth/login', { phone, code: sms.devCode });
-  const token = String(login.token);
-  await post(
-    '/api/auth/onboard',
-    {
-      password: PASSWORD,
-      nickname: '阿青',
-      gender: 'female',
-      avatar: '',
-      interests: ['电影', '音乐', '健身'],
-    },
-    token,
-  );
-  await fetch(`${server.url}/api/me`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ avatar: '/media/avatars/03.svg' }),
-  });
-  return token;
-}
+const dbRow = <T>(sql: string, ...args: unknown[]): T => dbQuery<T>(suite.server, sql, ...args)[0];
 
 async function openLogin(page: Page) {
-  await page.goto(server.url);
+  await page.goto(suite.server.url);
   await page.getByRole('button', { name: '手机号登录 / 注册' }).click();
   await page.getByRole('textbox', { name: '手机号' }).waitFor();
 }
@@ -97,7 +52,7 @@ async function requestCode(page: Page, phone: string, screenshot?: string): Prom
 
 describe('account entry', () => {
   it('signs a new number in with a code and walks it through onboarding and the avatar gate', async () => {
-    const ctx = await newContext(browser, PHONE, CONSENT);
+    const ctx = await suite.context(PHONE, CONSENT);
     const page = await ctx.newPage();
     await openLogin(page);
     await requestCode(page, NEW_PHONE, '.tmp/shell-dev-code.png');
@@ -128,7 +83,7 @@ describe('account entry', () => {
     expect(row).toMatchObject({ nickname: '晚风', onboarded: 1 });
     expect(row.avatar).toMatch(/^\/uploads\/[0-9a-f]+\.jpg$/);
     expect(row.password_hash).not.toContain(PASSWORD);
-    const stored = readFileSync(join(server.dataDir, row.avatar.replace(/^\//, '')));
+    const stored = readFileSync(join(suite.server.dataDir, row.avatar.replace(/^\//, '')));
     expect(jpegSize(stored)).toEqual({ width: 480, height: 480 });
     // The device keeps the stored address, never the picture itself.
     const slice = JSON.parse((await page.evaluate(() => localStorage.getItem('orva-store')))!);
@@ -137,15 +92,16 @@ describe('account entry', () => {
       online: true,
       user: { name: '晚风', avatar: row.avatar },
     });
-    await ctx.close();
   });
 
-  it('signs the same person in with the password, through a reload', async () => {
-    const ctx = await newContext(browser, PHONE, CONSENT);
+  it('signs a person who set a password in with it, through a reload', async () => {
+    const phone = '13812340002';
+    await newUnverifiedUser(suite.server, { phone, nickname: '晚风' });
+    const ctx = await suite.context(PHONE, CONSENT);
     const page = await ctx.newPage();
     await openLogin(page);
     await page.getByRole('button', { name: '收不到验证码？用密码登录' }).click();
-    await page.getByRole('textbox', { name: '手机号' }).fill(NEW_PHONE);
+    await page.getByRole('textbox', { name: '手机号' }).fill(phone);
     await page.getByLabel('密码').fill('wrong-pass');
     await page.getByRole('button', { name: '密码登录' }).click();
     await page.getByText('手机号或密码错误').waitFor();
@@ -156,24 +112,22 @@ describe('account entry', () => {
     await reloaded;
     await page.getByRole('button', { name: /^空间/ }).waitFor();
     expect(await page.evaluate(() => Boolean(localStorage.getItem('orva-token')))).toBe(true);
-    await ctx.close();
   });
 
   it('counts down from the seconds the server names when a code is asked for too soon', async () => {
-    const ctx = await newContext(browser, PHONE, CONSENT);
+    const ctx = await suite.context(PHONE, CONSENT);
     const page = await ctx.newPage();
-    await post('/api/auth/sms/send', { phone: '13900001111' });
+    await apiPost(suite.server, '/api/auth/sms/send', { phone: '13900001111' });
     await openLogin(page);
     await page.getByRole('textbox', { name: '手机号' }).fill('13900001111');
     await page.getByRole('button', { name: '获取验证码', exact: true }).click();
     await page.getByText(/请在 \d+秒 后重新获取/).waitFor();
     const label = await page.getByRole('button', { name: /^\d+s$/ }).textContent();
     expect(Number(label!.replace('s', ''))).toBeLessThanOrEqual(60);
-    await ctx.close();
   });
 
   it('gives up on a code request the network never answers, and lets the person ask again', async () => {
-    const ctx = await newContext(browser, PHONE, CONSENT);
+    const ctx = await suite.context(PHONE, CONSENT);
     const page = await ctx.newPage();
     await page.clock.install();
     // A stalled network: the request is taken and never answered.
@@ -189,14 +143,16 @@ describe('account entry', () => {
     await page.getByText('网络连接失败，请检查网络后重试').waitFor();
     await page.screenshot({ path: '.tmp/shell-sms-timeout.png' });
     expect(await send.isEnabled()).toBe(true);
-    await ctx.close();
   });
 
   it('takes an unverified user from the gate sheet through the certify page to the approved state', async () => {
-    const token = await signUpThroughApi('13700002222');
-    const ctx = await newContext(browser, PHONE, { ...CONSENT, 'orva-token': token });
-    const page = await ctx.newPage();
-    await page.goto(server.url);
+    const token = await newUnverifiedUser(suite.server, {
+      phone: '13700002222',
+      nickname: '阿青',
+      avatar: '/media/avatars/03.svg',
+    });
+    const page = await openAs(suite, { token });
+    const ctx = page.context();
     await page.getByRole('button', { name: /^空间/ }).waitFor();
 
     // The server's real-name refusal, as any gated request returns it, opens the sheet.
@@ -231,6 +187,5 @@ describe('account entry', () => {
     await page.getByText('已通过实名认证').waitFor({ timeout: 15_000 });
     const row = dbRow<{ verified: number }>('select verified from users where phone = ?', '13700002222');
     expect(row.verified).toBe(1);
-    await ctx.close();
   });
 });

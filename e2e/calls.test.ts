@@ -1,56 +1,20 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CONSENT, PHONE, launchBrowser, newContext, startServer } from './harness';
-import type { RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { PHONE } from './harness';
+import { dbQuery, nicknameOf, openChatWith, openChats, openConversation, useBrowserSuite } from './kit';
 
-let server: RunningServer;
-let browser: Browser;
-let open: BrowserContext[] = [];
-
-const CALLER = 'u_demo_03';
-const CALLEE = 'u_demo_04';
-let callerName = '';
-let calleeName = '';
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser([
+const suite = useBrowserSuite({
+  browserArgs: [
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
     '--allow-loopback-in-peer-connection',
-  ]);
-  callerName = nickname(CALLER);
-  calleeName = nickname(CALLEE);
-  const token = await server.tokenFor(CALLER);
-  const res = await fetch(`${server.url}/api/conversations/open`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ userId: CALLEE }),
-  });
-  expect(res.status).toBe(200);
+  ],
 });
-afterEach(async () => {
-  for (const ctx of open) await ctx.close().catch(() => {});
-  open = [];
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const query = <T>(sql: string, ...args: unknown[]) => dbQuery<T>(suite.server, sql, ...args);
 
-function query<T>(sql: string, ...args: unknown[]): T[] {
-  const db = new Database(join(server.dataDir, 'orva.db'), { readonly: true });
-  try {
-    return db.prepare(sql).all(...args) as T[];
-  } finally {
-    db.close();
-  }
-}
-function nickname(id: string): string {
-  return query<{ nickname: string }>('select nickname from users where id = ?', id)[0].nickname;
-}
+// Each test calls between a pair of its own, so no call of one is still ringing in another.
+const CALLER = 'u_demo_03';
+const CALLEE = 'u_demo_04';
 
 /** Keeps every peer connection the page makes, so the test can read its statistics. */
 function recordPeerConnections() {
@@ -65,35 +29,34 @@ function recordPeerConnections() {
   };
 }
 
-async function openAs(userId: string, opts: { fakeClock?: boolean } = {}): Promise<Page> {
-  const token = await server.tokenFor(userId);
-  const ctx = await newContext(
-    browser,
-    { ...PHONE, permissions: ['microphone'] },
-    { ...CONSENT, 'orva-token': token },
-  );
-  open.push(ctx);
-  await ctx.addInitScript(recordPeerConnections);
-  const page = await ctx.newPage();
-  if (opts.fakeClock) await page.clock.install();
-  await page.goto(server.url);
-  await page.getByRole('button', { name: /^聊天/ }).click();
-  return page;
+/** Both sides of a call between two demo users who have a chat, the callee's page opened first. */
+async function callPair(callerId: string, calleeId: string, opts: { fakeClock?: boolean } = {}) {
+  await openConversation(suite.server, callerId, calleeId);
+  const open = (userId: string) =>
+    openChats(suite, userId, {
+      device: { ...PHONE, permissions: ['microphone'] },
+      beforeLoad: async (page) => {
+        await page.addInitScript(recordPeerConnections);
+        if (opts.fakeClock) await page.clock.install();
+      },
+    });
+  const b = await open(calleeId);
+  const a = await open(callerId);
+  const calleeName = nicknameOf(suite.server, calleeId);
+  const callerName = nicknameOf(suite.server, callerId);
+  return { a, b, calleeName, call: () => dial(a, calleeName), ringsAt: () => ringing(b, callerName) };
 }
 
 const callScreen = (page: Page) => page.getByRole('region', { name: '语音通话' });
 
-async function call(from: Page) {
-  await from
-    .getByRole('button', { name: new RegExp(calleeName) })
-    .first()
-    .click();
+async function dial(from: Page, calleeName: string) {
+  await openChatWith(from, calleeName);
   await from.getByRole('button', { name: '更多' }).click();
   await from.getByRole('button', { name: '语音通话', exact: true }).click();
   await callScreen(from).getByText('正在呼叫…').waitFor();
 }
 
-async function ringsAt(page: Page) {
+async function ringing(page: Page, callerName: string) {
   const screen = callScreen(page);
   await screen.getByText('邀请你语音通话').waitFor();
   await screen.getByRole('heading', { name: callerName }).waitFor();
@@ -128,11 +91,10 @@ const signals = (state: string) =>
 
 describe('voice calls', () => {
   it('connects, carries audio both ways, mutes, hangs up and is rated', async () => {
-    const b = await openAs(CALLEE);
-    const a = await openAs(CALLER);
-    await call(a);
+    const { a, b, calleeName, call, ringsAt } = await callPair(CALLER, CALLEE);
+    await call();
 
-    const incoming = await ringsAt(b);
+    const incoming = await ringsAt();
     await incoming.getByRole('button', { name: '接听' }).click();
     for (const page of [a, b]) {
       await callScreen(page).getByText('通话中').waitFor();
@@ -178,13 +140,12 @@ describe('voice calls', () => {
   });
 
   it('a declined call closes at once for the callee and ends for the caller', async () => {
-    const b = await openAs(CALLEE);
-    const a = await openAs(CALLER);
+    const { a, b, call, ringsAt } = await callPair('u_demo_05', 'u_demo_06');
     const endsBefore = signals('end');
     const acceptsBefore = signals('accept');
-    await call(a);
+    await call();
 
-    const incoming = await ringsAt(b);
+    const incoming = await ringsAt();
     await incoming.getByRole('button', { name: '拒绝' }).click();
     await callScreen(b).waitFor({ state: 'detached' });
 
@@ -196,11 +157,11 @@ describe('voice calls', () => {
   });
 
   it('a call nobody answers times out on both sides after 45 s', async () => {
-    const b = await openAs(CALLEE, { fakeClock: true });
-    const a = await openAs(CALLER, { fakeClock: true });
+    const callee = 'u_demo_08';
+    const { a, b, call, ringsAt } = await callPair('u_demo_07', callee, { fakeClock: true });
     const endsBefore = signals('end');
-    await call(a);
-    await ringsAt(b);
+    await call();
+    await ringsAt();
 
     // The callee's clock stands still while the caller's ring runs out, so the callee cannot
     // hear of the caller's hang-up before its own ring time is up.
@@ -209,8 +170,8 @@ describe('voice calls', () => {
     await callScreen(a).getByText('对方无应答').waitFor();
     await a.getByRole('dialog', { name: '给 TA 一个评价' }).waitFor();
     await expect.poll(() => signals('end')).toBe(endsBefore + 1);
-    const token = await server.tokenFor(CALLEE);
-    const res = await fetch(`${server.url}/api/calls/incoming`, {
+    const token = await suite.server.tokenFor(callee);
+    const res = await fetch(`${suite.server.url}/api/calls/incoming`, {
       headers: { Authorization: `Bearer ${token}` },
     });
     expect(await res.json()).toEqual({});

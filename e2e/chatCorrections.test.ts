@@ -1,76 +1,32 @@
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONSENT, PHONE, launchBrowser, newContext, startServer } from './harness';
-import type { RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  chat,
+  dbQuery,
+  dbRun,
+  newUnverifiedUser,
+  nicknameOf,
+  openChats,
+  send,
+  startChatWith,
+  useBrowserSuite,
+} from './kit';
 
 // Sends that the server refuses or answers late, in chats that hold no confirmed message yet (so
 // every poll is a full load).
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const suite = useBrowserSuite();
 const SHOTS = join(import.meta.dirname, '..', '.tmp');
+const query = <T>(sql: string, ...args: unknown[]) => dbQuery<T>(suite.server, sql, ...args);
+const nickname = (id: string) => nicknameOf(suite.server, id);
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const ctx of contexts) await ctx.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
-});
-
-function db(readonly = true) {
-  return new Database(join(server.dataDir, 'orva.db'), { readonly });
-}
-function query<T>(sql: string, ...args: unknown[]): T[] {
-  const d = db();
-  try {
-    return d.prepare(sql).all(...args) as T[];
-  } finally {
-    d.close();
-  }
-}
-const nickname = (id: string) =>
-  query<{ nickname: string }>('select nickname from users where id = ?', id)[0].nickname;
-
-async function openPage(token: string, storage: Record<string, string> = {}): Promise<Page> {
-  const ctx = await newContext(browser, PHONE, { ...CONSENT, 'orva-token': token, ...storage });
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  page.on('dialog', (d) => void d.accept());
-  await page.goto(server.url);
-  await page.getByRole('button', { name: /^聊天/ }).click();
-  return page;
-}
-const openAs = async (userId: string, storage: Record<string, string> = {}) =>
-  openPage(await server.tokenFor(userId), storage);
-
-const chat = (page: Page) => page.getByRole('region', { name: '聊天窗口' });
 /** The latest toast text ('' before any); it stays in the page after it fades. */
 const toastText = (page: Page) =>
   page.evaluate(() => document.getElementById('orva-toast')?.textContent ?? '');
 const rowOf = (page: Page, text: string) => chat(page).locator('[data-message-id]').filter({ hasText: text });
 /** The texts of the rows holding a message, so a missing row reads as none rather than waiting. */
 const rowTexts = (page: Page, text: string) => rowOf(page, text).allTextContents();
-
-async function send(page: Page, text: string) {
-  await chat(page).getByRole('textbox', { name: '输入消息' }).fill(text);
-  await page.getByRole('button', { name: '发送', exact: true }).click();
-}
-
-async function startChatWith(page: Page, name: string) {
-  await page.getByRole('button', { name: '发起聊天' }).click();
-  await page
-    .getByRole('dialog')
-    .getByRole('button', { name: new RegExp(name) })
-    .first()
-    .click();
-  await page.getByRole('textbox', { name: '输入消息' }).waitFor();
-}
 
 /** Counts the chat's message loads (full ones while nothing is confirmed), so a test can wait for polls. */
 function countLoads(page: Page): () => number {
@@ -89,32 +45,8 @@ async function waitForLoads(count: () => number, more: number) {
 describe('sends the server refuses', () => {
   it('keeps a gated first message "未送达" across three polls, and sends it once the user is verified', async () => {
     const phone = '13600004444';
-    const post = async (path: string, body: unknown, token?: string) =>
-      (await (
-        await fetch(server.url + path, {
-          method: 'POST',
-          headers: {
-            'Content-Type': 'application/json',
-            ...(token ? { Authorization: `Bearer ${token}` } : {}),
-          },
-          body: JSON.stringify(body),
-        })
-      ).json()) as Record<string, unknown>;
-    const sms = await post('/api/auth/sms/send', { phone });
-    const login = await post('/api/auth/login', { phone, code: sms.devCode });
-    const token = String(login.token);
-    await post(
-      '/api/auth/onboard',
-      { password: 'orva-pass1', nickname: '小禾', gender: 'female', interests: ['电影', '音乐', '健身'] },
-      token,
-    );
-    await fetch(`${server.url}/api/me`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ avatar: '/media/avatars/05.svg' }),
-    });
-
-    const page = await openPage(token);
+    const token = await newUnverifiedUser(suite.server, { phone, nickname: '小禾' });
+    const page = await openChats(suite, { token });
     const loads = countLoads(page);
     await startChatWith(page, nickname('u_demo_03'));
     await send(page, '认证完就来找你');
@@ -123,12 +55,7 @@ describe('sends the server refuses', () => {
     expect(await rowTexts(page, '认证完就来找你')).toEqual([expect.stringContaining('未送达')]);
     await page.screenshot({ path: join(SHOTS, 'chat-gated-kept.png') });
 
-    const d = db(false);
-    try {
-      d.prepare('update users set verified = 1 where phone = ?').run(phone);
-    } finally {
-      d.close();
-    }
+    dbRun(suite.server, 'update users set verified = 1 where phone = ?', phone);
     await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click();
     await chat(page).getByText('认证完就来找你').click({ button: 'right' });
     const sheet = page.getByRole('dialog', { name: '消息操作' });
@@ -143,7 +70,7 @@ describe('sends the server refuses', () => {
   });
 
   it('keeps an over-long text, tells the server reason and keeps it "未送达" across three polls', async () => {
-    const page = await openAs('u_demo_06');
+    const page = await openChats(suite, 'u_demo_06');
     const loads = countLoads(page);
     await startChatWith(page, nickname('u_demo_07'));
 
@@ -177,7 +104,7 @@ describe('sends the server refuses', () => {
 describe('gifts', () => {
   it('keeps a gift sent over a slow uplink spent and reports it sent', async () => {
     const wallet = JSON.stringify({ balance: 100, ledger: [] });
-    const page = await openAs('u_demo_04', { orva_coins_v1: wallet });
+    const page = await openChats(suite, 'u_demo_04', { storage: { orva_coins_v1: wallet } });
     const loads = countLoads(page);
     await startChatWith(page, nickname('u_demo_05'));
 

@@ -1,57 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONSENT, DESKTOP, PHONE, launchBrowser, newContext, startServer } from './harness';
-import type { RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DESKTOP, PHONE } from './harness';
+import { newUnverifiedUser, openMatchTab, useBrowserSuite } from './kit';
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const ctx of contexts) await ctx.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
-});
-
-async function post(path: string, body: unknown, token?: string) {
-  const res = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-/** A finished account that has not passed real-name verification, made through the app's own API. */
-async function newUnverifiedUser(phone: string): Promise<string> {
-  const sms = await post('/api/auth/sms/send', { phone });
-  const login = await post('/api/auth/login', { phone, code: sms.devCode });
-  const token = String(login.token);
-  await post(
-    '/api/auth/onboard',
-    { password: 'orva-pass1', nickname: '小舟', gender: 'male', interests: ['电影', '音乐', '健身'] },
-    token,
-  );
-  await fetch(`${server.url}/api/me`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ avatar: '/media/avatars/04.svg' }),
-  });
-  return token;
-}
-
-async function openWith(token: string, device = PHONE): Promise<Page> {
-  const ctx = await newContext(browser, device, { ...CONSENT, 'orva-token': token, orva_galaxy_tour: '1' });
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  await page.goto(server.url);
-  await page.getByRole('button', { name: /心动匹配/ }).waitFor();
-  return page;
-}
+const suite = useBrowserSuite();
 
 /** Whether the element is what a tap at the centre of `at` (itself by default) would reach. */
 const onTop = (page: Page, selector: string, at = selector) =>
@@ -71,7 +23,13 @@ const box = async (page: Page, selector: string) => (await page.locator(selector
 
 describe('layers over the match tab', () => {
   it('shows the gate sheet of a refused quick match on top of the matching page at once', async () => {
-    const page = await openWith(await newUnverifiedUser('13600004444'));
+    const token = await newUnverifiedUser(suite.server, {
+      phone: '13600004444',
+      nickname: '小舟',
+      gender: 'male',
+      avatar: '/media/avatars/04.svg',
+    });
+    const page = await openMatchTab(suite, { token });
     const refused = page.waitForResponse((r) => r.url().endsWith('/api/match/join'));
     await page.getByRole('button', { name: '立即匹配' }).click();
     expect((await refused).status()).toBe(403);
@@ -91,7 +49,7 @@ describe('layers over the match tab', () => {
   ])(
     'opens the galaxy over the whole frame on a %s, centred in it, and gives the tab bar back',
     async (name, device) => {
-      const page = await openWith(await server.tokenFor('u_demo_07'), device);
+      const page = await openMatchTab(suite, 'u_demo_07', { device });
       await page.getByRole('button', { name: /^银河漂流瓶/ }).click();
       const firstPlanet = page.getByRole('button', { name: /^查看 .* 的信$/ }).first();
       await firstPlanet.waitFor();

@@ -1,44 +1,9 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONSENT, PHONE, launchBrowser, newContext, startServer } from './harness';
-import type { RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { chat, nicknameOf, openMatchTab, useBrowserSuite } from './kit';
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const ctx of contexts) await ctx.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
-});
-
-const nickname = (id: string) => {
-  const db = new Database(join(server.dataDir, 'orva.db'), { readonly: true });
-  try {
-    return (db.prepare('select nickname from users where id = ?').get(id) as { nickname: string }).nickname;
-  } finally {
-    db.close();
-  }
-};
-
-async function openAs(userId: string, setup?: (page: Page) => Promise<void>): Promise<Page> {
-  const token = await server.tokenFor(userId);
-  // The galaxy's first-visit tour is taken as seen.
-  const ctx = await newContext(browser, PHONE, { ...CONSENT, 'orva-token': token, orva_galaxy_tour: '1' });
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  if (setup) await setup(page);
-  await page.goto(server.url);
-  await page.getByRole('button', { name: /心动匹配/ }).waitFor();
-  return page;
-}
+const suite = useBrowserSuite();
+const nickname = (id: string) => nicknameOf(suite.server, id);
 
 /** The heart page with the widest conditions, so any verified peer fits. */
 async function startHeartMatch(page: Page) {
@@ -51,12 +16,10 @@ async function startHeartMatch(page: Page) {
 }
 const waitingHeading = (page: Page) => page.getByRole('heading', { name: '正在寻找同频的人' });
 
-const chat = (page: Page) => page.getByRole('region', { name: '聊天窗口' });
-
 describe('matching', () => {
   it('pairs two people waiting with compatible conditions and takes both to the chat', async () => {
-    const a = await openAs('u_demo_01');
-    const b = await openAs('u_demo_02');
+    const a = await openMatchTab(suite, 'u_demo_01');
+    const b = await openMatchTab(suite, 'u_demo_02');
     await startHeartMatch(a);
     await waitingHeading(a).waitFor();
     // The second to join is paired at once, without a waiting screen.
@@ -68,7 +31,7 @@ describe('matching', () => {
   });
 
   it('cancelling sends leave and stops polling', async () => {
-    const page = await openAs('u_demo_04');
+    const page = await openMatchTab(suite, 'u_demo_04');
     await startHeartMatch(page);
     await waitingHeading(page).waitFor();
     await page.waitForRequest((r) => r.url().endsWith('/api/match/poll'));
@@ -85,7 +48,7 @@ describe('matching', () => {
   });
 
   it('falls back to a local pick after 15 s alone', async () => {
-    const page = await openAs('u_demo_03', (p) => p.clock.install());
+    const page = await openMatchTab(suite, 'u_demo_03', { beforeLoad: (p) => p.clock.install() });
     await startHeartMatch(page);
     await waitingHeading(page).waitFor();
     const nearby = page.waitForResponse((r) => r.url().includes('/api/nearby?radius=50'));
@@ -102,7 +65,7 @@ describe('matching', () => {
 
 describe('galaxy of drift letters', () => {
   it('loads on its own, pans and zooms, carries a letter to another person and a reply back', async () => {
-    const a = await openAs('u_demo_05');
+    const a = await openMatchTab(suite, 'u_demo_05');
     const chunk = a.waitForResponse((r) => /\/assets\/GalaxySky-[\w-]+\.js$/.test(r.url()));
     await a.getByRole('button', { name: /^银河漂流瓶/ }).click();
     await chunk;
@@ -124,7 +87,7 @@ describe('galaxy of drift letters', () => {
     await a.getByRole('button', { name: '放飞这颗星球' }).click();
     await a.getByText('你的信已放进银河').waitFor();
 
-    const b = await openAs('u_demo_06');
+    const b = await openMatchTab(suite, 'u_demo_06');
     await b.getByRole('button', { name: /^银河漂流瓶/ }).click();
     // By keyboard: letter ids are random, so another planet may happen to lie over this one.
     await b

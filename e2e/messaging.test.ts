@@ -1,78 +1,38 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONSENT, PHONE, launchBrowser, newContext, startServer } from './harness';
-import type { RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { makePng } from './images';
+import {
+  chat,
+  dbQuery,
+  newUnverifiedUser,
+  nicknameOf,
+  openChatWith,
+  openChats,
+  openConversation,
+  send,
+  startChatWith,
+  useBrowserSuite,
+} from './kit';
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const suite = useBrowserSuite();
+const query = <T>(sql: string, ...args: unknown[]) => dbQuery<T>(suite.server, sql, ...args);
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const ctx of contexts) await ctx.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
-});
-
-function query<T>(sql: string, ...args: unknown[]): T[] {
-  const db = new Database(join(server.dataDir, 'orva.db'), { readonly: true });
-  try {
-    return db.prepare(sql).all(...args) as T[];
-  } finally {
-    db.close();
-  }
-}
-const nickname = (id: string) =>
-  query<{ nickname: string }>('select nickname from users where id = ?', id)[0].nickname;
-
-async function openAs(userId: string): Promise<Page> {
-  const token = await server.tokenFor(userId);
-  const ctx = await newContext(browser, PHONE, { ...CONSENT, 'orva-token': token });
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  page.on('dialog', (d) => void d.accept());
-  await page.goto(server.url);
-  await page.getByRole('button', { name: /^聊天/ }).click();
-  return page;
-}
-
-const chat = (page: Page) => page.getByRole('region', { name: '聊天窗口' });
-
-async function send(page: Page, text: string) {
-  await chat(page).getByRole('textbox', { name: '输入消息' }).fill(text);
-  await page.getByRole('button', { name: '发送', exact: true }).click();
-}
-
-async function startChatWith(page: Page, name: string) {
-  await page.getByRole('button', { name: '发起聊天' }).click();
-  await page
-    .getByRole('dialog')
-    .getByRole('button', { name: new RegExp(name) })
-    .first()
-    .click();
-  await page.getByRole('textbox', { name: '输入消息' }).waitFor();
+/** Two demo users in a chat of their own, each with it open; b's page opens first. */
+async function talking(idA: string, idB: string): Promise<{ a: Page; b: Page }> {
+  await openConversation(suite.server, idA, idB);
+  const b = await openChats(suite, idB);
+  const a = await openChats(suite, idA);
+  await openChatWith(b, nicknameOf(suite.server, idA));
+  await openChatWith(a, nicknameOf(suite.server, idB));
+  return { a, b };
 }
 
 describe('two people talking', () => {
-  let a: Page;
-  let b: Page;
-  let nameA: string;
-  let nameB: string;
-
-  beforeAll(async () => {
-    nameA = nickname('u_demo_01');
-    nameB = nickname('u_demo_02');
-    b = await openAs('u_demo_02');
-    a = await openAs('u_demo_01');
-  });
-
   it('opens a chat from the recommendations and delivers texts both ways, with a banner and a badge', async () => {
+    const nameA = nicknameOf(suite.server, 'u_demo_01');
+    const nameB = nicknameOf(suite.server, 'u_demo_02');
+    const b = await openChats(suite, 'u_demo_02');
+    const a = await openChats(suite, 'u_demo_01');
     await startChatWith(a, nameB);
     await send(a, '你好，周末一起去爬山吗');
     await a.getByText('已送达').waitFor();
@@ -97,6 +57,7 @@ describe('two people talking', () => {
   });
 
   it('sends a picture and recalls it', async () => {
+    const { a, b } = await talking('u_demo_04', 'u_demo_05');
     await a.getByRole('button', { name: '更多' }).click();
     const chooser = a.waitForEvent('filechooser');
     await a.getByRole('button', { name: '照片' }).click();
@@ -111,14 +72,16 @@ describe('two people talking', () => {
   });
 
   it('reports and blocks: after the block nothing more is delivered', async () => {
+    // A pair of its own: the block would hide these two from each other in any later test.
+    const { a, b } = await talking('u_demo_06', 'u_demo_07');
     await b.getByRole('button', { name: '聊天设置' }).click();
     await b.getByRole('button', { name: '举报 TA' }).click();
     await b.getByRole('button', { name: '辱骂骚扰' }).click();
     await b.getByRole('button', { name: '提交举报' }).click();
-    await expect.poll(() => query('select 1 from reports where reporter_id = ?', 'u_demo_02').length).toBe(1);
+    await expect.poll(() => query('select 1 from reports where reporter_id = ?', 'u_demo_07').length).toBe(1);
 
     await b.getByRole('button', { name: '屏蔽 TA' }).click();
-    await expect.poll(() => query('select 1 from blocks where blocker_id = ?', 'u_demo_02').length).toBe(1);
+    await expect.poll(() => query('select 1 from blocks where blocker_id = ?', 'u_demo_07').length).toBe(1);
 
     await send(a, '还在吗？');
     await a.getByText('未送达').waitFor();
@@ -126,6 +89,9 @@ describe('two people talking', () => {
   });
 
   it('talks with the assistant on the device', async () => {
+    await openConversation(suite.server, 'u_demo_08', 'u_demo_09');
+    const a = await openChats(suite, 'u_demo_08');
+    await openChatWith(a, nicknameOf(suite.server, 'u_demo_09'));
     await chat(a).getByRole('button', { name: '返回' }).click();
     await chat(a).waitFor({ state: 'detached' });
     await a.getByRole('button', { name: /Orva AI 小助手/ }).click();
@@ -136,38 +102,9 @@ describe('two people talking', () => {
 
 describe('gates', () => {
   it('an unverified user who sends a message gets the real-name sheet, and the text stays', async () => {
-    const phone = '13600003333';
-    const post = async (path: string, body: unknown, token?: string) =>
-      (await (
-        await fetch(server.url + path, {
-          method: 'POST',
-          headers: {
-            'Content-Type': 'application/json',
-            ...(token ? { Authorization: `Bearer ${token}` } : {}),
-          },
-          body: JSON.stringify(body),
-        })
-      ).json()) as Record<string, unknown>;
-    const sms = await post('/api/auth/sms/send', { phone });
-    const login = await post('/api/auth/login', { phone, code: sms.devCode });
-    const token = String(login.token);
-    await post(
-      '/api/auth/onboard',
-      { password: 'orva-pass1', nickname: '小雨', gender: 'female', interests: ['电影', '音乐', '健身'] },
-      token,
-    );
-    await fetch(`${server.url}/api/me`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ avatar: '/media/avatars/05.svg' }),
-    });
-
-    const ctx = await newContext(browser, PHONE, { ...CONSENT, 'orva-token': token });
-    contexts.push(ctx);
-    const page = await ctx.newPage();
-    await page.goto(server.url);
-    await page.getByRole('button', { name: /^聊天/ }).click();
-    await startChatWith(page, nickname('u_demo_03'));
+    const token = await newUnverifiedUser(suite.server, { phone: '13600003333', nickname: '小雨' });
+    const page = await openChats(suite, { token });
+    await startChatWith(page, nicknameOf(suite.server, 'u_demo_03'));
     await send(page, '你好呀');
     await page.getByRole('dialog').getByRole('heading', { name: '先完成实名认证' }).waitFor();
     await chat(page).getByText('你好呀').waitFor();

@@ -1,14 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONSENT, DESKTOP, PHONE, launchBrowser, newContext, startServer } from './harness';
-import type { RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { CONSENT, DESKTOP, PHONE } from './harness';
+import { dbQuery, useBrowserSuite } from './kit';
 
-let server: RunningServer;
-let browser: Browser;
 // The served version file sits in a folder of the test's own, so a test can announce a release.
 const versionDir = mkdtempSync(join(tmpdir(), 'orva-version-'));
 const versionFile = join(versionDir, 'version.json');
@@ -18,25 +15,17 @@ const writeVersion = (version: string) =>
     JSON.stringify({ version, url: '/Orva.apk', notes: '1. 体验优化', minVersion: '1.0.0' }),
   );
 
-beforeAll(async () => {
-  writeVersion('1.59.1');
-  server = await startServer({ ORVA_VERSION_FILE: versionFile });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  rmSync(versionDir, { recursive: true, force: true });
-});
+writeVersion('1.59.1');
+const suite = useBrowserSuite({ env: { ORVA_VERSION_FILE: versionFile } });
+afterAll(() => rmSync(versionDir, { recursive: true, force: true }));
 
 const frameBox = async (page: Page) => page.getByTestId('app-frame').boundingBox();
 
 describe('privacy consent', () => {
   it('shows only the notice on a first visit, survives refusal, and lets the app in at once', async () => {
-    const ctx = await newContext(browser, PHONE);
+    const ctx = await suite.context(PHONE);
     const page = await ctx.newPage();
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await expect.poll(() => page.getByRole('heading', { name: '隐私保护提示' }).isVisible()).toBe(true);
     expect(await page.getByTestId('app-frame').count()).toBe(0);
 
@@ -50,13 +39,12 @@ describe('privacy consent', () => {
     await page.reload();
     await page.getByTestId('app-frame').waitFor();
     expect(await page.getByRole('heading', { name: '隐私保护提示' }).count()).toBe(0);
-    await ctx.close();
   });
 });
 
 describe('site data blocked', () => {
   it('shows the consent notice, and agreeing opens the welcome screen without a crash', async () => {
-    const ctx = await browser.newContext(PHONE);
+    const ctx = await suite.context(PHONE);
     // As with cookies blocked: touching either storage throws.
     await ctx.addInitScript(() => {
       for (const name of ['localStorage', 'sessionStorage']) {
@@ -71,7 +59,7 @@ describe('site data blocked', () => {
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await page.getByRole('heading', { name: '隐私保护提示' }).waitFor();
     await page.screenshot({ path: '.tmp/shell-blocked-consent.png' });
     await page.getByRole('button', { name: '同意并继续' }).click();
@@ -79,7 +67,6 @@ describe('site data blocked', () => {
     await page.screenshot({ path: '.tmp/shell-blocked-welcome.png' });
     expect(await page.getByText('页面出现问题').count()).toBe(0);
     expect(errors).toEqual([]);
-    await ctx.close();
   });
 });
 
@@ -92,24 +79,23 @@ describe('app frame', () => {
       { width: 375, height: 700 },
     ],
   ])('%s', async (_name, options, size) => {
-    const ctx = await newContext(browser, options, CONSENT);
+    const ctx = await suite.context(options, CONSENT);
     const page = await ctx.newPage();
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await page.getByTestId('app-frame').waitFor();
     const box = await frameBox(page);
     expect({ width: Math.round(box!.width), height: Math.round(box!.height) }).toEqual(size);
-    await ctx.close();
   });
 });
 
 describe('start-up with a stored token', () => {
   it('loads the user, reports the device and writes the persisted slice', async () => {
-    const token = await server.tokenFor('u_demo_01');
-    const ctx = await newContext(browser, PHONE, { ...CONSENT, 'orva-token': token });
+    const token = await suite.server.tokenFor('u_demo_01');
+    const ctx = await suite.context(PHONE, { ...CONSENT, 'orva-token': token });
     const page = await ctx.newPage();
     const me = page.waitForRequest((r) => r.url().endsWith('/api/me') && r.method() === 'GET');
     const device = page.waitForResponse((r) => r.url().endsWith('/api/me/device'));
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     const meRequest = await me;
     expect(meRequest.headers().authorization).toBe(`Bearer ${token}`);
     expect(meRequest.url()).not.toContain(token);
@@ -138,24 +124,23 @@ describe('start-up with a stored token', () => {
       'clearedConvs',
     ]);
 
-    const db = new Database(join(server.dataDir, 'orva.db'), { readonly: true });
-    const row = db.prepare('select device_platform from users where id = ?').get('u_demo_01') as {
-      device_platform: string;
-    };
-    db.close();
+    const [row] = dbQuery<{ device_platform: string }>(
+      suite.server,
+      'select device_platform from users where id = ?',
+      'u_demo_01',
+    );
     expect(row.device_platform).toBeTruthy();
-    await ctx.close();
   });
 });
 
 describe('version poll', () => {
   it('reloads once when the server announces a newer version, and stays after that', async () => {
-    const token = await server.tokenFor('u_demo_02');
-    const ctx = await newContext(browser, PHONE, { ...CONSENT, 'orva-token': token });
+    const token = await suite.server.tokenFor('u_demo_02');
+    const ctx = await suite.context(PHONE, { ...CONSENT, 'orva-token': token });
     const page = await ctx.newPage();
     writeVersion('1.60.0');
     try {
-      await page.goto(server.url);
+      await page.goto(suite.server.url);
       await page.waitForURL(/[?&]__v=\d+/, { timeout: 15_000 });
       const reloadedAt = page.url();
       // The reloaded page checks again at once and finds the same version: it must not reload again.
@@ -165,7 +150,6 @@ describe('version poll', () => {
       expect(await page.evaluate(() => sessionStorage.getItem('orva_autoreload_v'))).toBe('1.60.0');
     } finally {
       writeVersion('1.59.1');
-      await ctx.close();
     }
   });
 });

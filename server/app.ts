@@ -111,8 +111,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   await app.register(reportsRoutes, ctx);
   await app.register(matchRoutes, ctx);
   await app.register(lettersRoutes, ctx);
-  await app.register(geoRoutes, { db, maps: opts.mapProvider ?? createMapProvider() });
-  await app.register(systemRoutes, { db });
+  await app.register(geoRoutes, { db, now: ctx.now, maps: opts.mapProvider ?? createMapProvider() });
+  await app.register(systemRoutes, ctx);
   await app.register(webRoutes, { config });
   return app;
 }

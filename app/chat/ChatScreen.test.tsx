@@ -125,47 +125,6 @@ afterEach(() => {
   document.getElementById('orva-toast')?.remove();
 });
 
-describe('pure rules', () => {
-  it('takes the poll cursor from server rows only', async () => {
-    const { pollCursor } = await import('./ChatScreen');
-    expect(
-      pollCursor([
-        msg('m1', 'them', 'a', { ts: 1000 }),
-        msg('m2', 'me', 'b', { ts: 2000 }),
-        msg('tmp_9', 'me', 'c', { ts: 9e12 }),
-      ]),
-    ).toBe(2000);
-    expect(
-      pollCursor([msg('tmp_1', 'me', 'a', { ts: 5000 }), msg('tmp_rc_2', 'me', 'b', { ts: 6000 })]),
-    ).toBeUndefined();
-    expect(pollCursor([msg('m1', 'them', 'a', { ts: undefined })])).toBeUndefined();
-    expect(pollCursor([])).toBeUndefined();
-  });
-
-  it.each([
-    ['CNM', '辱骂', '人身攻击'],
-    ['带你投资，稳赚', '诈骗', '诱导转账/投资'],
-    ['今晚包夜吗', '色情', '低俗内容'],
-    ['先转再说 傻逼', '辱骂', '人身攻击'],
-  ])('findBannedWord(%s) gives %s / %s, rows first in table order', async (text, reason, rule) => {
-    const { findBannedWord } = await import('./ChatScreen');
-    expect(findBannedWord(text)).toEqual({ reason, rule });
-  });
-
-  it('lets ordinary text through', async () => {
-    const { findBannedWord } = await import('./ChatScreen');
-    expect(findBannedWord('周末一起去看展吗')).toBeNull();
-  });
-
-  it('labels separators with the clock today and month and day before', async () => {
-    const { separatorLabel } = await import('./ChatScreen');
-    const now = new Date(NOW);
-    expect(separatorLabel(new Date(2025, 4, 20, 9, 5).getTime(), now)).toBe('09:05');
-    expect(separatorLabel(new Date(2025, 2, 3, 21, 7).getTime(), now)).toBe('3月3日 21:07');
-    expect(separatorLabel(undefined, now)).toBe('');
-  });
-});
-
 describe('message poll', () => {
   it('loads fully on opening, then every 2000 ms after the newest confirmed message', async () => {
     const conv = peerConv([
@@ -220,6 +179,17 @@ describe('message poll', () => {
     }
     expect(requests.filter((r) => r.url === '/api/messages?convId=c1').length).toBeGreaterThanOrEqual(4);
     expect(screen.getByText('第一句话').closest('[data-message-id]')?.textContent).toContain(mark);
+  });
+
+  it('stops when sign-out stops every loop, before the screen goes away', async () => {
+    const { useStore } = await mount(peerConv());
+    const { stopAllPolls } = await import('../core/platform/pollScheduler');
+    const load = vi.mocked(useStore.getState().loadMessages);
+    await act(async () => vi.advanceTimersByTime(2000));
+    expect(load).toHaveBeenCalledTimes(2);
+    stopAllPolls();
+    await act(async () => vi.advanceTimersByTime(6000));
+    expect(load).toHaveBeenCalledTimes(2);
   });
 
   it('stops while offline and on unmount, and never polls the assistant', async () => {

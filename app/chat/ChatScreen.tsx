@@ -1,21 +1,16 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type {
-  HTMLAttributes,
-  KeyboardEvent,
-  MouseEvent as ReactMouseEvent,
-  TouchEvent as ReactTouchEvent,
-} from 'react';
+import type { HTMLAttributes, KeyboardEvent } from 'react';
 import { ChevronLeft, Keyboard, Mic, MoreHorizontal, Plus, Smile } from 'lucide-react';
 import { riskAuto } from '../core/platform/ApiModule';
-import type { Place, ReplyQuote } from '../core/platform/apiTypes';
-import { clamp } from '../core/ui/clamp';
+import type { ReplyQuote } from '../../contract/conversations';
+import type { Place } from '../core/platform/apiTypes';
 import { ImageViewer } from '../core/ui/ImageViewer';
 import { captureImage, pickImage, pickVideo } from '../core/platform/MediaModule';
 import { summarizeMessage } from '../core/tables/messagePreview';
 import { ReportSheet } from '../core/ui/ReportSheet';
 import type { ReportTarget } from '../core/ui/ReportSheet';
 import { useStore } from '../core/shell/store';
-import { AI_CONV_ID, clockTime, isSameLocalDay } from '../core/tables/storeConstants';
+import { AI_CONV_ID } from '../core/tables/storeConstants';
 import { Avatar } from '../core/ui/Avatar';
 import { GlassIconButton } from '../core/ui/GlassIconButton';
 import { haptic } from '../core/ui/haptic';
@@ -31,6 +26,16 @@ import {
 } from './ChatInputPanels';
 import type { ChatPanel, EmojiTab, PlusTile } from './ChatInputPanels';
 import type { ChatMessage, Conversation } from './chatRecords';
+import {
+  TOO_LONG_TEXT,
+  deliveryMark,
+  findBannedWord,
+  isTextTooLong,
+  messageFacts,
+  separatorLabel,
+  showsSeparator,
+} from './chatRules';
+import type { MessageFacts } from './chatRules';
 import type { Gift } from './gifts';
 import { LocationPicker, placeMessageText } from './LocationPicker';
 import { MessageActionSheet, headUnits, messageActions } from './MessageActionSheet';
@@ -39,93 +44,11 @@ import { MessageBubble, isCallMessage } from './MessageBubble';
 import { loadCustomStickers, saveCustomStickers, withNewSticker } from './stickers';
 import { TranscriptSwitch } from './VoiceBubble';
 import { VoiceMessageInput } from './VoiceMessageInput';
+import { DRAG_OPEN_PX, useLongPress, useProfileDrag } from './useChatGestures';
+import { useMessagePoll } from './useMessagePoll';
 import styles from './ChatScreen.module.css';
 
-// ---- rules of the screen ----
-
-export interface BannedWordRow {
-  reason: string;
-  rule: string;
-  words: readonly string[];
-}
-
-/** Words in lower case, searched row by row, word by word. */
-export const BANNED_WORDS: readonly BannedWordRow[] = [
-  {
-    reason: '辱骂',
-    rule: '人身攻击',
-    words: [
-      '傻逼',
-      '煞笔',
-      '智障',
-      '脑残',
-      '废物',
-      '去死',
-      '狗东西',
-      '贱人',
-      '滚你',
-      '操你妈',
-      'cnm',
-      'nmsl',
-    ],
-  },
-  {
-    reason: '诈骗',
-    rule: '诱导转账/投资',
-    words: [
-      '加微信转账',
-      '先转',
-      '刷单',
-      '返利',
-      '稳赚',
-      '带你投资',
-      '内部渠道',
-      '验证码发我',
-      '银行卡号发我',
-    ],
-  },
-  { reason: '色情', rule: '低俗内容', words: ['约炮', '包夜', '裸聊', '看片加'] },
-];
-
-export function findBannedWord(text: string): { reason: string; rule: string } | null {
-  const lower = text.toLowerCase();
-  for (const row of BANNED_WORDS) {
-    if (row.words.some((w) => lower.includes(w))) return { reason: row.reason, rule: row.rule };
-  }
-  return null;
-}
-
-export const CHAT_POLL_MS = 2000;
-/** The longest text the server takes, in characters. */
-export const TEXT_MAX = 2000;
-const TOO_LONG_TEXT = `消息最多 ${TEXT_MAX} 字`;
-const SEPARATOR_GAP_MS = 5 * 60_000;
-const LONG_PRESS_MS = 420;
-const DRAG_LIMIT_PX = 110;
-const DRAG_OPEN_PX = 80;
-const DRAG_VERTICAL_PX = 42;
 const TILE_DELAY_MS = 130;
-
-/**
- * The `after` cursor of the poll: the newest time the server gave a message. Rows still carrying a
- * temporary id have the device's clock, which may run ahead and would skip the peer's messages.
- */
-export function pollCursor(messages: readonly ChatMessage[]): number | undefined {
-  let newest = 0;
-  for (const m of messages) {
-    if (m.id.startsWith('tmp_')) continue;
-    if (typeof m.ts === 'number' && Number.isFinite(m.ts) && m.ts > newest) newest = m.ts;
-  }
-  return newest > 0 ? newest : undefined;
-}
-
-/** Separator label: the clock for today, else month and day before it; empty without a time. */
-export function separatorLabel(ts: number | undefined, now: Date = new Date()): string {
-  if (!ts) return '';
-  const at = new Date(ts);
-  const clock = clockTime(at);
-  return isSameLocalDay(at, now) ? clock : `${at.getMonth() + 1}月${at.getDate()}日 ${clock}`;
-}
 
 // ---- the screen ----
 
@@ -163,34 +86,16 @@ export function ChatScreen({ convId }: { convId: string }) {
   const [reportTarget, setReportTarget] = useState<ReportTarget | null>(null);
   const [viewer, setViewer] = useState<Viewer | null>(null);
   const [asrShown, setAsrShown] = useState<Record<string, boolean>>({});
-  const [dragOffset, setDragOffset] = useState(0);
   const [stickers, setStickers] = useState<string[]>(loadCustomStickers);
   const [locationOpen, setLocationOpen] = useState(false);
   const stickersRef = useRef(stickers);
-  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const pressFired = useRef(false);
-  const drag = useRef<{ x: number; y: number; active: boolean; offset: number } | null>(null);
   const tileTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const messages = useMemo(() => conv?.messages ?? [], [conv]);
   const peerName = conv?.name || '好友';
   const personId = conv?.personId ?? '';
 
-  // ---- poll ----
-  useEffect(() => {
-    if (!online || isAI) return;
-    const load = (after?: number) =>
-      void useStore
-        .getState()
-        .loadMessages(convId, after)
-        .catch(() => {});
-    load();
-    const timer = setInterval(() => {
-      const current = useStore.getState().conversations.find((c) => c.id === convId);
-      load(pollCursor(current?.messages ?? []));
-    }, CHAT_POLL_MS);
-    return () => clearInterval(timer);
-  }, [online, isAI, convId]);
+  useMessagePoll(convId, online && !isAI);
 
   // ---- scrolling: only when the count changes ----
   const count = messages.length;
@@ -205,24 +110,13 @@ export function ChatScreen({ convId }: { convId: string }) {
   useEffect(() => {
     const timers = tileTimers.current;
     return () => {
-      if (pressTimer.current) clearTimeout(pressTimer.current);
       for (const t of timers) clearTimeout(t);
       timers.clear();
     };
   }, []);
 
   // ---- derived ----
-  const derived = useMemo(() => {
-    let latestPeerTs = 0;
-    let lastOwnId: string | null = null;
-    const recalled = new Set<string>();
-    for (const m of messages) {
-      if (m.from === 'them' && (m.ts ?? 0) > latestPeerTs) latestPeerTs = m.ts ?? 0;
-      if (m.from === 'me') lastOwnId = m.id;
-      if (m.kind === 'recall' && m.recallTarget) recalled.add(m.recallTarget);
-    }
-    return { latestPeerTs, lastOwnId, recalled };
-  }, [messages]);
+  const derived = useMemo(() => messageFacts(messages), [messages]);
 
   /** A quote's name as this reader sees it, while the quoted message is loaded. */
   const quoteName = (q: ReplyQuote) => {
@@ -242,7 +136,7 @@ export function ChatScreen({ convId }: { convId: string }) {
     const t = text.trim();
     if (!t) return;
     // The server's limit, counted as it counts (an emoji is one character); the text stays for editing.
-    if (!isAI && Array.from(t).length > TEXT_MAX) {
+    if (!isAI && isTextTooLong(t)) {
       showToast(TOO_LONG_TEXT);
       return;
     }
@@ -331,46 +225,9 @@ export function ChatScreen({ convId }: { convId: string }) {
   };
 
   // ---- long press and the action sheet ----
-  const clearPress = () => {
-    if (pressTimer.current) clearTimeout(pressTimer.current);
-    pressTimer.current = null;
-  };
-  const openSheet = (m: ChatMessage) => {
-    clearPress();
-    pressFired.current = true;
+  const press = useLongPress((m: ChatMessage) => {
     haptic('medium');
     setSheetFor(m.id);
-  };
-  const pressHandlers = (m: ChatMessage): HTMLAttributes<HTMLDivElement> => ({
-    onTouchStart: () => {
-      pressFired.current = false;
-      clearPress();
-      pressTimer.current = setTimeout(() => openSheet(m), LONG_PRESS_MS);
-    },
-    onMouseDown: () => {
-      pressFired.current = false;
-      clearPress();
-      pressTimer.current = setTimeout(() => openSheet(m), LONG_PRESS_MS);
-    },
-    onTouchEnd: (e: ReactTouchEvent) => {
-      clearPress();
-      // After a long press the lift must not turn into a tap on the sheet that just opened.
-      if (pressFired.current) e.preventDefault();
-    },
-    onTouchCancel: clearPress,
-    onMouseUp: clearPress,
-    onMouseLeave: clearPress,
-    onContextMenu: (e: ReactMouseEvent) => {
-      e.preventDefault();
-      openSheet(m);
-    },
-    // The lift that ends a long press is no tap on the picture or card under it.
-    onClickCapture: (e: ReactMouseEvent) => {
-      if (!pressFired.current) return;
-      pressFired.current = false;
-      e.preventDefault();
-      e.stopPropagation();
-    },
   });
 
   const toggleAsr = (m: ChatMessage) => {
@@ -426,34 +283,16 @@ export function ChatScreen({ convId }: { convId: string }) {
   };
 
   // ---- drag to the profile (touch only) ----
-  const onListTouchStart = (e: ReactTouchEvent) => {
-    setPanel(null);
-    const t = e.touches[0];
-    drag.current = t ? { x: t.clientX, y: t.clientY, active: true, offset: 0 } : null;
-  };
-  const onListTouchMove = (e: ReactTouchEvent) => {
-    clearPress();
-    const d = drag.current;
-    const t = e.touches[0];
-    if (!d?.active || !t) return;
-    if (Math.abs(t.clientY - d.y) > DRAG_VERTICAL_PX) {
-      d.active = false;
-      d.offset = 0;
-      setDragOffset(0);
-      return;
-    }
-    d.offset = clamp(t.clientX - d.x, -DRAG_LIMIT_PX, DRAG_LIMIT_PX);
-    setDragOffset(d.offset);
-  };
-  const onListTouchEnd = () => {
-    const offset = drag.current?.offset ?? 0;
-    drag.current = null;
-    setDragOffset(0);
-    if (Math.abs(offset) > DRAG_OPEN_PX && !isAI && personId) {
+  const drag = useProfileDrag({
+    onStart: () => setPanel(null),
+    onMove: press.cancel,
+    canOpen: !isAI && !!personId,
+    onOpen: () => {
       haptic('light');
       openProfile(personId);
-    }
-  };
+    },
+  });
+  const dragOffset = drag.offset;
 
   const onHeaderPeer = useCallback(() => {
     if (isAI) showToast('AI 助手，随时陪你聊天');
@@ -483,10 +322,7 @@ export function ChatScreen({ convId }: { convId: string }) {
             ref={listRef}
             className={styles.list}
             style={dragOffset ? { transform: `translateX(${dragOffset}px)` } : undefined}
-            onTouchStart={onListTouchStart}
-            onTouchMove={onListTouchMove}
-            onTouchEnd={onListTouchEnd}
-            onTouchCancel={onListTouchEnd}
+            {...drag.handlers}
             data-testid="message-list"
           >
             <MessageRows
@@ -499,7 +335,7 @@ export function ChatScreen({ convId }: { convId: string }) {
               derived={derived}
               asrShown={asrShown}
               quoteName={quoteName}
-              pressHandlers={pressHandlers}
+              pressHandlers={press.handlersFor}
               onToggleAsr={toggleAsr}
               onOpenImage={(src) => setViewer({ images: [src], index: 0 })}
               onPeer={() => {
@@ -696,24 +532,13 @@ interface MessageRowsProps {
   peerName: string;
   myAvatar?: string;
   myG?: string;
-  derived: { latestPeerTs: number; lastOwnId: string | null; recalled: Set<string> };
+  derived: MessageFacts;
   asrShown: Record<string, boolean>;
   quoteName: (q: ReplyQuote) => string;
   pressHandlers: (m: ChatMessage) => HTMLAttributes<HTMLDivElement>;
   onToggleAsr: (m: ChatMessage) => void;
   onOpenImage: (src: string) => void;
   onPeer: () => void;
-}
-
-function deliveryMark(
-  m: ChatMessage,
-  latestPeerTs: number,
-  isLastOwn: boolean,
-): { text: string; read?: boolean } | null {
-  if (m.failed) return { text: '未送达' };
-  if (!isLastOwn) return null;
-  if (m.id.startsWith('tmp_')) return { text: '发送中…' };
-  return latestPeerTs > (m.ts ?? 0) ? { text: '已读', read: true } : { text: '已送达' };
 }
 
 function MessageRows(props: MessageRowsProps) {
@@ -730,12 +555,11 @@ function MessageRows(props: MessageRowsProps) {
         if (m.hidden) return null;
         const call = isCallMessage(m);
         if (call && isCallMessage(messages[i - 1])) return null;
-        const marker = m.kind === 'recall';
-        const prevTs = i > 0 ? (messages[i - 1].ts ?? 0) : 0;
-        const separator = !marker && (i === 0 || (m.ts ?? 0) - prevTs > SEPARATOR_GAP_MS);
-        const sep = separator ? <div className={styles.separator}>{separatorLabel(m.ts, now)}</div> : null;
+        const sep = showsSeparator(messages, i) ? (
+          <div className={styles.separator}>{separatorLabel(m.ts, now)}</div>
+        ) : null;
 
-        if (marker) {
+        if (m.kind === 'recall') {
           return (
             <div key={key} className={styles.recall}>
               {m.from === 'me' ? '你撤回了一条消息' : '对方撤回了一条消息'}

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServerConversation, ServerUser } from '../core/platform/apiTypes';
+import type { ServerConversation } from '../../contract/conversations';
+import type { ServerUser } from '../core/platform/apiTypes';
 import type { ChatMessage, Conversation } from './chatRecords';
 import { conversationPreview, conversationTimeLabel } from './ConversationRow';
 

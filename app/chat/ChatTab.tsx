@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { MessageCircle, Search, SquarePen } from 'lucide-react';
 import { getNearby } from '../core/platform/ApiModule';
 import type { ServerUser } from '../core/platform/apiTypes';
+import { registerPoll } from '../core/platform/pollScheduler';
 import { useStore } from '../core/shell/store';
 import { AI_CONV_ID } from '../core/tables/storeConstants';
 import { EmptyState } from '../core/ui/EmptyState';
@@ -28,12 +29,13 @@ function useConversationReload() {
   // Restarts on every open and close of a chat, so each one reloads the list at once.
   useEffect(() => {
     if (!online) return;
-    const load = () => void loadConversations().catch(() => {});
-    load();
-    const timer = setInterval(() => {
-      if (!activeChat) load();
-    }, RELOAD_MS);
-    return () => clearInterval(timer);
+    void loadConversations().catch(() => {});
+    return registerPoll({
+      name: 'chat-list',
+      everyMs: RELOAD_MS,
+      when: () => !activeChat,
+      run: () => loadConversations(),
+    });
   }, [online, activeChat, loadConversations]);
 }
 

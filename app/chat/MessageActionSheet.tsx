@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
 import { Copy, Flag, RefreshCw, Reply, RotateCcw, Trash2, Type } from 'lucide-react';
+import { RECALL_WINDOW_MS } from '../../contract/rules/messageLimits';
 import { summarizeMessage } from '../core/tables/messagePreview';
 import { BottomSheet } from '../core/ui/BottomSheet';
 import type { ChatMessage } from './chatRecords';
 import styles from './MessageActionSheet.module.css';
 
-export const RECALL_WINDOW_MS = 120_000;
 /** Above the chat screen's panels and its location picker. */
 const SHEET_LEVEL = 7;
 

@@ -1,6 +1,6 @@
 // The running call beside the store: its engine, conversation, pending offer, signal cursor and
 // the callee's ring time-out; and the queue of call ratings still to be sent.
-import { writeLocalJson } from '../core/platform/localStore';
+import { inspectDevice, writeDevice } from '../core/platform/deviceData';
 import type { SdpInit, VoiceCallEngine } from '../core/realtime/VoiceCallEngine';
 
 export interface ActiveCallState {
@@ -47,11 +47,10 @@ export interface QueuedCallRating {
 
 /** The stored queue; throws when it cannot be read, so a re-send can stop without rewriting it. */
 export function readCallRatings(): QueuedCallRating[] {
-  const text = localStorage.getItem(CALL_RATINGS_KEY);
-  if (!text) return [];
-  const list: unknown = JSON.parse(text);
-  if (!Array.isArray(list)) throw new Error('unreadable rating queue');
-  return list.filter((e): e is QueuedCallRating => !!e && typeof e === 'object');
+  const read = inspectDevice(CALL_RATINGS_KEY);
+  if (read.state === 'absent') return [];
+  if (read.state !== 'stored') throw new Error('unreadable rating queue');
+  return read.value.filter((e): e is QueuedCallRating => !!e && typeof e === 'object');
 }
 
 export function loadCallRatings(): QueuedCallRating[] {
@@ -63,7 +62,7 @@ export function loadCallRatings(): QueuedCallRating[] {
 }
 
 export function saveCallRatings(list: QueuedCallRating[]): void {
-  writeLocalJson(CALL_RATINGS_KEY, list.slice(-CALL_RATINGS_MAX));
+  writeDevice(CALL_RATINGS_KEY, list.slice(-CALL_RATINGS_MAX));
 }
 
 export const sameRating = (a: QueuedCallRating, b: QueuedCallRating) =>

@@ -1,5 +1,5 @@
 import { rateCall } from '../core/platform/ApiModule';
-import type { SliceCreator, StoreGet, StoreSet } from '../core/shell/store';
+import type { SliceCreator } from '../core/shell/store';
 import { AI_CONV_ID } from '../core/tables/storeConstants';
 import { VoiceCallEngine } from '../core/realtime/VoiceCallEngine';
 import {
@@ -9,12 +9,11 @@ import {
   loadCallRatings,
   saveCallRatings,
 } from './activeCall';
+import { checkIncomingCall, endedCall, holdEndedCall, pollCallSignals, resendCallRatings } from './callLoop';
 import type { CallRatingPrompt, CallState, Conversation } from './chatRecords';
 
 export type CallPeer = NonNullable<CallState['peer']>;
 
-/** How long a finished call without a rating to ask for shows its end state before the screen closes. */
-export const ENDED_CALL_HOLD_MS = 1500;
 /** A rating counts as sent when its time is this close to the one just queued. */
 const SAME_RATING_MS = 1000;
 
@@ -29,6 +28,13 @@ export interface CallSlice {
   endCall: (opts?: { forget?: boolean }) => Promise<void>;
   submitCallRating: (stars: number, tags: string[]) => Promise<void>;
   dismissCallRating: () => void;
+  // Run by the realtime loop.
+  /** Rings an incoming call when the line is free. */
+  checkIncomingCall: () => Promise<void>;
+  /** Feeds the running call's engine the signals that came since the last read. */
+  pollCallSignals: () => Promise<void>;
+  /** Sends the ratings queued on this device. */
+  resendCallRatings: () => Promise<void>;
 }
 
 export function peerOfConversation(conv: Conversation | undefined): CallPeer {
@@ -40,26 +46,8 @@ export function peerOfConversation(conv: Conversation | undefined): CallPeer {
   };
 }
 
-export function endedCall(call: CallState, reason?: string): CallState {
-  const { reason: _old, ...rest } = call;
-  return reason ? { ...rest, state: 'ended', reason } : { ...rest, state: 'ended' };
-}
-
 const promptFor = (call: CallState | null): CallRatingPrompt | null =>
   call?.peer?.id ? { peerId: call.peer.id, peerName: call.peer.name } : null;
-
-/**
- * Shows a finished call's end state for a moment, then closes the screen so later calls can ring.
- * A call that asks for a rating stays until the sheet is answered.
- */
-export function holdEndedCall(get: StoreGet, set: StoreSet): void {
-  const ended = get().call;
-  if (!ended || ended.state !== 'ended' || get().callRating) return;
-  setTimeout(() => {
-    const s = get();
-    if (s.call === ended && !s.callRating) set({ call: null });
-  }, ENDED_CALL_HOLD_MS);
-}
 
 export const createCallSlice: SliceCreator<CallSlice> = (set, get) => ({
   call: null,
@@ -161,4 +149,8 @@ export const createCallSlice: SliceCreator<CallSlice> = (set, get) => ({
   },
 
   dismissCallRating: () => set({ callRating: null, call: null }),
+
+  checkIncomingCall: () => checkIncomingCall(get, set),
+  pollCallSignals,
+  resendCallRatings,
 });

@@ -1,32 +1,26 @@
 // Device-only records that keep deleted messages and cleared history away after a full reload.
 // Kept beside the persisted slice, not in it, and bounded so they stay small.
-import { readLocalJson, writeLocalJson } from '../core/platform/localStore';
+import { readDevice, writeDevice } from '../core/platform/deviceData';
 
 const HIDDEN_KEY = 'orva_hidden_msgs_v1';
 const CLEARED_KEY = 'orva_cleared_at_v1';
 const HIDDEN_KEPT = 500;
 const CLEARED_KEPT = 200;
 
-function read<T>(key: string, fallback: T): T {
-  const value = readLocalJson(key);
-  return value && typeof value === 'object' ? (value as T) : fallback;
-}
-
 /** Ids of messages deleted on this device, newest last. */
 export function loadHiddenIds(): string[] {
-  const list = read<unknown[]>(HIDDEN_KEY, []);
-  return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+  return readDevice(HIDDEN_KEY).filter((x): x is string => typeof x === 'string');
 }
 
 export function addHiddenId(id: string): void {
   const list = loadHiddenIds().filter((x) => x !== id);
   list.push(id);
-  writeLocalJson(HIDDEN_KEY, list.slice(-HIDDEN_KEPT));
+  writeDevice(HIDDEN_KEY, list.slice(-HIDDEN_KEPT));
 }
 
 /** Conversation id -> the server time (ms) up to which the chat was cleared on this device. */
 export function loadClearTimes(): Record<string, number> {
-  const map = read<Record<string, unknown>>(CLEARED_KEY, {});
+  const map = readDevice(CLEARED_KEY) as Record<string, unknown>;
   const out: Record<string, number> = {};
   for (const [k, v] of Object.entries(map)) if (typeof v === 'number' && Number.isFinite(v)) out[k] = v;
   return out;
@@ -37,5 +31,5 @@ export function saveClearTime(convId: string, at: number): void {
   delete map[convId];
   map[convId] = at;
   const entries = Object.entries(map).slice(-CLEARED_KEPT);
-  writeLocalJson(CLEARED_KEY, Object.fromEntries(entries));
+  writeDevice(CLEARED_KEY, Object.fromEntries(entries));
 }

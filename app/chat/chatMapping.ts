@@ -1,4 +1,5 @@
-import type { ServerConversation, ServerMessage, ServerUser } from '../core/platform/apiTypes';
+import type { ServerConversation, ServerMessage } from '../../contract/conversations';
+import type { ServerUser } from '../core/platform/apiTypes';
 import { messagePreview } from '../core/tables/messagePreview';
 import { clockTime } from '../core/tables/storeConstants';
 import type { ChatMessage, Conversation, MessageKind } from './chatRecords';
@@ -37,7 +38,7 @@ export function toConversation(
   carried: ChatMessage[] | undefined,
   activeChat: string | null,
 ): Conversation {
-  const p = row.person ?? ({} as ServerConversation['person']);
+  const p = row.person ?? ({} as NonNullable<ServerConversation['person']>);
   const last = row.lastMessage;
   return {
     id: row.id,

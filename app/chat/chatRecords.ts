@@ -1,4 +1,4 @@
-import type { ReplyQuote } from '../core/platform/apiTypes';
+import type { ReplyQuote } from '../../contract/conversations';
 
 export type MessageKind = 'text' | 'image' | 'video' | 'voice' | 'location' | 'call' | 'pet' | 'recall';
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServerMessage } from '../core/platform/apiTypes';
+import type { ServerMessage } from '../../contract/conversations';
 import { toChatMessage } from './chatMapping';
 import type { ChatMessage, Conversation } from './chatRecords';
 

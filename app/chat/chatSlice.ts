@@ -10,7 +10,7 @@ import {
   sendVoice,
 } from '../core/platform/ApiModule';
 import type { SendResult } from '../core/platform/ApiModule';
-import type { ReplyQuote, ServerMessage } from '../core/platform/apiTypes';
+import type { ReplyQuote, ServerConversation, ServerMessage } from '../../contract/conversations';
 import { screenText } from '../../contract/rules/screenText';
 import type { SliceCreator, StoreState } from '../core/shell/store';
 import { AI_CONV_ID, clockTime } from '../core/tables/storeConstants';
@@ -41,6 +41,11 @@ export interface ChatSlice {
   closeChat: () => void;
   openChatWith: (userId: string) => Promise<boolean>;
   loadConversations: () => Promise<void>;
+  /**
+   * Puts the server's list in place as `loadConversations` does, writing `alongside` in the same
+   * update; gives the new list. The realtime loop hands its polled rows over this way.
+   */
+  takeConversations: (rows: ServerConversation[], alongside?: Partial<StoreState>) => Conversation[];
   loadMessages: (convId: string, after?: number) => Promise<void>;
   sendText: (text: string, reply?: ReplyQuote) => Promise<void>;
   sendVoiceMessage: (dataUrl: string, duration: number, transcript?: string) => Promise<void>;
@@ -287,7 +292,13 @@ export const createChatSlice: SliceCreator<ChatSlice> = (set, get) => {
     loadConversations: async () => {
       const reply = await getConversations();
       if (!Array.isArray(reply?.conversations)) return;
-      set({ conversations: rebuildConversations(get(), reply.conversations) });
+      get().takeConversations(reply.conversations);
+    },
+
+    takeConversations: (rows, alongside) => {
+      const conversations = rebuildConversations(get(), rows);
+      set({ ...alongside, conversations });
+      return conversations;
     },
 
     loadMessages: async (convId, after) => {

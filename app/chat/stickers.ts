@@ -1,5 +1,5 @@
 // The user's own stickers: image data URLs, newest first, shared by every chat and account on this device.
-import { readLocalJson, writeLocalJson } from '../core/platform/localStore';
+import { readDevice, writeDevice } from '../core/platform/deviceData';
 import { compressImage, readFileAsDataURL } from '../core/platform/MediaModule';
 import { isDataUrlOf } from '../core/platform/mediaFormat';
 
@@ -12,13 +12,13 @@ const STICKER_SIDE = 360;
 const STORABLE = /^data:image\/(jpeg|png|webp|gif);base64,/i;
 
 export function loadCustomStickers(): string[] {
-  const value = readLocalJson(STICKERS_KEY);
-  if (!Array.isArray(value)) return [];
-  return value.filter((s): s is string => typeof s === 'string').slice(0, STICKER_LIMIT);
+  return readDevice(STICKERS_KEY)
+    .filter((s): s is string => typeof s === 'string')
+    .slice(0, STICKER_LIMIT);
 }
 
 export function saveCustomStickers(list: readonly string[]): void {
-  writeLocalJson(STICKERS_KEY, list.slice(0, STICKER_LIMIT));
+  writeDevice(STICKERS_KEY, list.slice(0, STICKER_LIMIT));
 }
 
 /** The new sticker first, the oldest beyond the limit dropped. */

@@ -2,7 +2,7 @@
 // match tab's galaxy card opens it through the store.
 import { Suspense, lazy, useCallback } from 'react';
 import { AnimatePresence, m } from 'motion/react';
-import { Z } from '../core/shell/layers';
+import { Z } from '../core/ui/layers';
 import { useStore } from '../core/shell/store';
 import { FullCoverSpinner } from './FullCoverSpinner';
 import { buildMeCard } from './MatchTab';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FRAME_ID } from '../core/shell/layers';
+import { FRAME_ID } from '../core/ui/layers';
 import { useStore } from '../core/shell/store';
 import { toCurrentUser } from '../core/account/users';
 import GalaxySkyDefault, { DEMO_SUBTITLE, GalaxySky, TOUR_KEY } from './GalaxySky';

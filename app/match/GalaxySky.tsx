@@ -3,7 +3,8 @@ import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState 
 import type { CSSProperties, PointerEvent as ReactPointerEvent } from 'react';
 import { ChevronLeft, Mail, Minus, PenLine, Plus } from 'lucide-react';
 import { createLetter, getLetterUnread, getSkyLetters, markLettersSeen } from '../core/platform/ApiModule';
-import { FRAME_ID } from '../core/shell/layers';
+import { inspectDevice, writeDevice } from '../core/platform/deviceData';
+import { FRAME_ID } from '../core/ui/layers';
 import { useStore } from '../core/shell/store';
 import { haptic } from '../core/ui/haptic';
 import { useDialogFocus } from '../core/ui/useDialogFocus';
@@ -41,12 +42,10 @@ export const DEMO_SUBTITLE = '演示星空 · 后端接通后显示真实漂流�
 const TAP_SLOP_PX = 6;
 
 function tourPending(): boolean {
-  try {
-    return localStorage.getItem(TOUR_KEY) !== '1';
-  } catch {
-    // Unreadable storage: better no tour than one that returns on every visit.
-    return false;
-  }
+  const read = inspectDevice(TOUR_KEY);
+  // Unreadable storage: better no tour than one that returns on every visit.
+  if (read.state === 'unreadable') return false;
+  return read.state !== 'stored' || read.value !== '1';
 }
 
 /** The page covers the app frame, so the frame is its window: the whole window on a phone,
@@ -270,9 +269,7 @@ export function GalaxySky({ meId, meName, onClose, onChat }: GalaxySkyProps) {
 
   const finishTour = () => {
     haptic('light');
-    try {
-      localStorage.setItem(TOUR_KEY, '1');
-    } catch {}
+    writeDevice(TOUR_KEY, '1');
     setTour(false);
   };
 

@@ -3,7 +3,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { MessageCircle, Send, UserCheck, UserPlus, X } from 'lucide-react';
 import { getMyLetters, getRelation, replyLetter, toggleFollow } from '../core/platform/ApiModule';
-import type { MyLetter } from '../core/platform/apiTypes';
+import type { MyLetter } from '../../contract/letters';
 import { useStore } from '../core/shell/store';
 import { Avatar } from '../core/ui/Avatar';
 import { BottomSheet } from '../core/ui/BottomSheet';

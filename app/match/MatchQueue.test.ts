@@ -4,6 +4,7 @@ import type { ServerUser } from '../core/platform/apiTypes';
 import { useStore } from '../core/shell/store';
 import { toCurrentUser } from '../core/account/users';
 import { haptic } from '../core/ui/haptic';
+import { stopAllPolls } from '../core/platform/pollScheduler';
 import { MATCH_QUEUE_OF_MODE, MatchQueue, demoCandidates, toPersonCard } from './MatchQueue';
 import type { AcceptFilter, PersonCard } from './MatchQueue';
 import { OFFLINE, deferred, fakeMatchServer } from './fakeMatchServer';
@@ -219,6 +220,18 @@ describe('MatchQueue', () => {
     expect(server.paths()).toEqual([JOIN, POLL, LEAVE, JOIN]);
     expect(server.sent[3].body).toEqual({ kind: 'love', meta: META });
     expect(q.state).toBe('waiting');
+  });
+
+  it('stops polling when sign-out stops every loop', async () => {
+    const server = serve({ [JOIN]: { waiting: 1 }, [POLL]: { waiting: 1 } });
+    const q = new MatchQueue('heart', all, META);
+    void q.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(server.count(POLL)).toBe(1);
+    stopAllPolls();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(server.count(POLL)).toBe(1);
+    q.close();
   });
 
   it('keeps waiting through the identity gate, raising the gate event', async () => {

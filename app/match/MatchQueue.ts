@@ -1,7 +1,9 @@
 // The one matchmaking client behind the four matching pages: join, poll, and a local pick when
 // the server finds nobody in time, so every wait ends with someone unless the user stops it.
 import { getNearby, matchJoin, matchLeave, matchPoll } from '../core/platform/ApiModule';
-import type { MatchReply, ServerUser } from '../core/platform/apiTypes';
+import { registerPoll } from '../core/platform/pollScheduler';
+import type { MatchReply } from '../../contract/match';
+import type { ServerUser } from '../core/platform/apiTypes';
 import { useStore } from '../core/shell/store';
 import { haptic } from '../core/ui/haptic';
 
@@ -177,7 +179,7 @@ export class MatchQueue {
   private cancelling = false;
   // Those of the wait under way, for a restart after a development double mount.
   private conditions: { accept: AcceptFilter; meta: MatchMeta } | null = null;
-  private pollTimer: ReturnType<typeof setInterval> | undefined;
+  private stopPoll: (() => void) | undefined;
   private countdownTimer: ReturnType<typeof setInterval> | undefined;
   private oneShot: Timer | undefined;
 
@@ -233,7 +235,14 @@ export class MatchQueue {
       this.found(card, true);
       return;
     }
-    this.pollTimer = setInterval(() => void this.pollTick(wait, queue, accept, meta), MATCH_POLL_MS);
+    // Ticks overlap when the server is slow: each sends its request without waiting for the last.
+    this.stopPoll = registerPoll({
+      name: `match-queue:${this.mode}`,
+      everyMs: MATCH_POLL_MS,
+      overlap: true,
+      when: () => this.isCurrent(wait),
+      run: () => this.pollTick(wait, queue, accept, meta),
+    });
     this.oneShot = setTimeout(() => this.timeOut(wait, accept), MATCH_TIMEOUT_MS);
   }
 
@@ -278,10 +287,10 @@ export class MatchQueue {
   }
 
   private clearTimers(): void {
-    clearInterval(this.pollTimer);
+    this.stopPoll?.();
     clearInterval(this.countdownTimer);
     clearTimeout(this.oneShot);
-    this.pollTimer = undefined;
+    this.stopPoll = undefined;
     this.countdownTimer = undefined;
     this.oneShot = undefined;
   }
@@ -303,7 +312,6 @@ export class MatchQueue {
   }
 
   private async pollTick(wait: number, queue: MatchQueueKind, accept: AcceptFilter, meta: MatchMeta) {
-    if (!this.isCurrent(wait)) return;
     try {
       const reply = await matchPoll(queue);
       if (!this.isCurrent(wait)) return;

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LazyMotion, domAnimation } from 'motion/react';
 import type { ServerUser } from '../core/platform/apiTypes';
-import { Z } from '../core/shell/layers';
+import { Z } from '../core/ui/layers';
 import { ErrorBoundary } from '../core/ui/ErrorBoundary';
 import { toCurrentUser } from '../core/account/users';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DriftLetter } from '../core/platform/apiTypes';
+import type { DriftLetter } from '../../contract/letters';
 import {
   PLANET_IMAGES,
   buildDemoSky,

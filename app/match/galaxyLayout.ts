@@ -1,5 +1,5 @@
 // Where letters sit on the galaxy plane, and how the view over it moves. No DOM in here.
-import type { DriftLetter } from '../core/platform/apiTypes';
+import type { DriftLetter } from '../../contract/letters';
 
 export const SKY_SIZE = 2000;
 
@@ -128,7 +128,7 @@ export function placeSkyLetters(letters: readonly DriftLetter[], now: number): S
     const place = skyPlacement(id);
     const age = now - (timeOf(letter.createdAt) ?? 0);
     const spot = i < 6 && age < HOUR_MS ? ringSlot(i) : place;
-    const author = letter.author ?? ({} as Partial<DriftLetter['author']>);
+    const author = letter.author ?? ({} as NonNullable<DriftLetter['author']>);
     const replies = Array.isArray(letter.replies) ? letter.replies : [];
     return {
       ...letter,

@@ -99,20 +99,20 @@ export function authenticate(db: Db, now: () => number) {
 }
 
 /** Ends one session (sign-out). */
-export async function revokeSession(db: Db, token: string): Promise<void> {
+export async function revokeSession(db: Db, token: string, now: number = Date.now()): Promise<void> {
   await db
     .updateTable('sessions')
-    .set({ revoked_at: Date.now() })
+    .set({ revoked_at: now })
     .where('token_hash', '=', hashToken(token))
     .where('revoked_at', 'is', null)
     .execute();
 }
 
 /** Ends every session of a user (account deletion, ban, password change). */
-export async function revokeUserSessions(db: Db, userId: string): Promise<void> {
+export async function revokeUserSessions(db: Db, userId: string, now: number = Date.now()): Promise<void> {
   await db
     .updateTable('sessions')
-    .set({ revoked_at: Date.now() })
+    .set({ revoked_at: now })
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
     .execute();

@@ -37,15 +37,15 @@ export function failedGate(user: UserRow, gates: readonly Gate[]): Gate | null {
 /**
  * A preHandler that signs the user in (401 otherwise) and refuses with 403 and the gate's body
  * when a gate is not passed. `when` narrows it to some requests of a route (it runs after the
- * schema, so it may read the body).
+ * schema, so it may read the body). Behind `authenticate` it takes the user already found.
  */
 export function requireGates(
   db: Db,
   gates: readonly Gate[] = IDENTITY_GATES,
-  opts: { when?: (request: FastifyRequest) => boolean | Promise<boolean> } = {},
+  opts: { when?: (request: FastifyRequest) => boolean | Promise<boolean>; now?: () => number } = {},
 ): preHandlerAsyncHookHandler {
   return async function gate(request: FastifyRequest, reply: FastifyReply) {
-    const user = await requireUser(db, request);
+    const user = request.user ?? (await requireUser(db, request, opts.now?.()));
     if (opts.when && !(await opts.when(request))) return;
     const failed = failedGate(user, gates);
     if (failed) return reply.code(403).send(GATE_REFUSALS[failed]);

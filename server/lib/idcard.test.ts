@@ -1,27 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { idCheckChar, idKeyHash, idNumberProblem, isValidRealName, maskIdNumber, maskName } from './idcard';
+import { idKeyHash, isValidRealName, maskIdNumber, maskName } from './idcard';
 
-describe('resident ID numbers', () => {
-  it.each([
-    ['11010519491231002', 'X'],
-    ['44052418800101001', '4'],
-    ['11010119900307123', '3'],
-  ])('%s has the check character %s', (first17, check) => {
-    expect(idCheckChar(first17)).toBe(check);
-  });
-
-  it.each([
-    ['11010519491231002X', null],
-    ['440524188001010014', null],
-    ['440524188001010015', 'check'],
-    ['11010519491231002x', 'format'],
-    ['4405241880010100', 'format'],
-    ['4405241880010100145', 'format'],
-    ['44052418800101001A', 'format'],
-  ])('%s -> %s', (id, problem) => {
-    expect(idNumberProblem(id)).toBe(problem);
-  });
-
+describe('keyed ID hashes', () => {
   it('hashes with the key, so another key gives another hash', () => {
     const a = idKeyHash(Buffer.from('k'.repeat(32)), '440524188001010014');
     expect(a).toMatch(/^[0-9a-f]{64}$/);

@@ -1,27 +1,6 @@
 import { createHmac } from 'node:crypto';
 
-const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-const CHECK_CHARS = '10X98765432';
-
-/** ISO 7064 MOD 11-2 check character over the first 17 digits of a resident ID number. */
-export function idCheckChar(first17: string): string {
-  let sum = 0;
-  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * WEIGHTS[i];
-  return CHECK_CHARS[sum % 11];
-}
-
-/** Upper-cases a final x; everything else is kept as given. */
-export function normalizeIdNumber(raw: string): string {
-  return raw.trim().toUpperCase();
-}
-
-export type IdNumberProblem = 'format' | 'check';
-
-/** Why a normalised ID number is not valid, or null when it is. */
-export function idNumberProblem(id: string): IdNumberProblem | null {
-  if (!/^\d{17}[\dX]$/.test(id)) return 'format';
-  return idCheckChar(id.slice(0, 17)) === id[17] ? null : 'check';
-}
+// The form and check character of an ID number are in contract/rules/idCard.ts, shared with the app.
 
 export const MSG_ID_FORMAT = '身份证号格式不正确（应为 18 位）';
 export const MSG_ID_CHECK = '身份证号校验位不对，请核对是否输错';

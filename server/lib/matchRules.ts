@@ -1,10 +1,10 @@
+import type { MatchKind } from '../../contract/match';
 import { haversineKm, positionOf } from './distance';
 
 // Who may be paired with whom. Each matching page refuses a peer by its own filter; the server
 // applies the same tests to both sides, so a pair it forms is one both apps accept.
 
-export type MatchKind = 'love' | 'game' | 'travel';
-export const MATCH_KINDS: readonly MatchKind[] = ['love', 'game', 'travel'];
+export type { MatchKind };
 
 /** The conditions a page sends: short texts, numbers written in decimal. */
 export type MatchMeta = Record<string, string>;

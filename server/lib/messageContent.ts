@@ -1,12 +1,12 @@
+import type { MessageDuration, ReplyQuote } from '../../contract/conversations';
+import { isTextTooLong, TEXT_MAX } from '../../contract/rules/messageLimits';
 import { fail, MSG_BAD_REQUEST } from './errors';
 import { parseJsonObject } from './json';
 import { charLength } from './validate';
 
 // What a sent message may carry, by kind. Pure checks: no database, no files.
 
-export const TEXT_MAX = 2000;
 export const RECALLED_TEXT = '撤回了一条消息';
-export const RECALL_WINDOW_MS = 120_000;
 export const CALL_SIGNAL_MAX_BYTES = 64 * 1024;
 export const VOICE_MAX_MS = 600_000;
 export const TRANSCRIPT_MAX = 500;
@@ -33,15 +33,6 @@ export type SendKind =
   | { type: 'call' }
   | { type: 'recall'; target: string };
 
-export interface ReplyQuote {
-  id: string;
-  name: string;
-  text: string;
-}
-
-/** The `duration` value stored in a message's meta. */
-export type StoredDuration = number | { d: number; t: string } | { reply: ReplyQuote };
-
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -57,7 +48,7 @@ export function parseKind(kind: string | undefined): SendKind {
 export function checkText(content: string): string {
   const text = content.trim();
   if (!text) fail(400, MSG_EMPTY, 'EMPTY');
-  if (charLength(text) > TEXT_MAX) fail(400, MSG_TOO_LONG, 'TOO_LONG');
+  if (isTextTooLong(text)) fail(400, MSG_TOO_LONG, 'TOO_LONG');
   return text;
 }
 
@@ -93,7 +84,7 @@ export function checkPlace(content: string): string {
 }
 
 /** A voice length in ms, or {d, t} with a transcript; gives the stored value and the transcript. */
-export function checkVoiceDuration(duration: unknown): { duration?: StoredDuration; transcript: string } {
+export function checkVoiceDuration(duration: unknown): { duration?: MessageDuration; transcript: string } {
   const bad: () => never = () => fail(400, MSG_BAD_DURATION, 'BAD_DURATION');
   const ms = (x: unknown): number => {
     if (typeof x !== 'number' || !Number.isFinite(x) || x < 0 || x > VOICE_MAX_MS) return bad();

@@ -1,37 +1,9 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import type { ServerUser } from '../../contract/common';
 import type { Db, UserRow } from '../db/schema';
 import { fail } from './errors';
 
 export const MSG_NO_USER = '用户不存在';
-
-/** A user as the app receives one. */
-export interface ServerUser {
-  id: string;
-  nickname: string;
-  avatar: string;
-  avatarSeed: string;
-  age: number | null;
-  gender: string | null;
-  lat: number | null;
-  lng: number | null;
-  city: string;
-  bio: string;
-  occupation: string;
-  education: string;
-  interests: string[];
-  points: number;
-  vipLevel: number;
-  vipExpireAt: number;
-  title: string;
-  titleStyle: string;
-  verified: boolean;
-  onboarded: boolean;
-  cover: string;
-  /** Only in the user's own record. */
-  phone?: string;
-  /** Only in the user's own record. */
-  inviteCode?: string;
-}
 
 export function parseInterests(json: string): string[] {
   try {

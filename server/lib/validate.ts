@@ -1,7 +1,4 @@
-/** Mainland mobile numbers: 11 digits, 1 first and 3 to 9 second. */
-export function isMainlandMobile(phone: string): boolean {
-  return /^1[3-9]\d{9}$/.test(phone);
-}
+// The phone and SMS-code rules themselves are in contract/rules/phone.ts, shared with the app.
 
 export const MSG_BAD_PHONE = '请输入正确的手机号';
 

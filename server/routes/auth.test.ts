@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { demoPhone, SUPPORT_USER_ID } from '../db/seed';
-import { hashPassword } from '../lib/auth';
+import { createSession, hashPassword } from '../lib/auth';
 import type { SmsSender } from '../services/sms';
 import {
   TEST_PASSWORD_COST,
@@ -48,6 +48,12 @@ const login = (phone: string, code: string) => post('/api/auth/login', { phone, 
 const loginPwd = (phone: string, password: string) => post('/api/auth/loginpwd', { phone, password });
 const row = (id: string) =>
   s.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+/** A user signed in at the server's clock, which runs days ahead of the real one here. */
+async function signedInNow(fields: Parameters<typeof addUser>[1] = {}) {
+  const user = await addUser(s.db, fields);
+  const token = await createSession(s.db, user.id, clock);
+  return { user, auth: { authorization: `Bearer ${token}` } };
+}
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 const PNG = 'data:image/png;base64,' + Buffer.from('\x89PNG\r\n\x1a\n-avatar-', 'latin1').toString('base64');
@@ -427,7 +433,7 @@ describe('POST /api/auth/logout', () => {
 
 describe('POST /api/auth/bindphone', () => {
   it('binds a number proven by its code', async () => {
-    const { user, auth } = await addSignedInUser(s.db, { phone: null });
+    const { user, auth } = await signedInNow({ phone: null });
     const phone = freshPhone();
     const code = (await sendSms(phone)).json().devCode;
     const res = await post('/api/auth/bindphone', { phone, code }, auth);
@@ -439,7 +445,7 @@ describe('POST /api/auth/bindphone', () => {
     ['a wrong code', 'wrong', 400, MSG_BAD_CODE],
     ['a number another account holds', 'taken', 409, MSG_PHONE_TAKEN],
   ])('refuses %s and keeps the account as it was', async (_name, kind, status, msg) => {
-    const { user, auth } = await addSignedInUser(s.db, { phone: null });
+    const { user, auth } = await signedInNow({ phone: null });
     const phone = freshPhone();
     if (kind === 'taken') await addUser(s.db, { phone });
     const code = (await sendSms(phone)).json().devCode;

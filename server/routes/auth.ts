@@ -1,12 +1,20 @@
 import { randomInt } from 'node:crypto';
-import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import {
+  bindPhoneNumber,
+  endSession,
+  loginByCode,
+  loginByPassword,
+  onboardAccount,
+  sendSmsCode,
+} from '../../contract/auth';
+import { isValidCode, isValidPhone } from '../../contract/rules/phone';
 import type { Db, UserRow } from '../db/schema';
 import {
+  authenticate,
   bearerToken,
   createSession,
   hashPassword,
-  requireUser,
   revokeSession,
   verifyPassword,
 } from '../lib/auth';
@@ -17,7 +25,8 @@ import { acceptImage } from '../lib/media';
 import { checkInterests, checkNickname } from '../lib/profile';
 import { consumeSmsCode, newSmsCode, storeSmsCode, voidSmsCode } from '../lib/smsCodes';
 import { newInviteCode, newUserId, requireLiveUser, toServerUser } from '../lib/users';
-import { MSG_BAD_PHONE, charLength, isMainlandMobile } from '../lib/validate';
+import { routeOf, typed } from '../lib/route';
+import { MSG_BAD_PHONE, charLength } from '../lib/validate';
 import { mayRevealCode } from '../services/sms';
 
 export const SMS_PER_PHONE_PER_DAY = 10;
@@ -36,27 +45,13 @@ export const MSG_BAD_PASSWORD = '密码需为 6-32 位';
 export const MSG_PASSWORD_SET = '账号已设置过密码，请输入原来的密码';
 export const MSG_PHONE_TAKEN = '该手机号已绑定其他账号';
 
-const PhoneBody = Type.Object({ phone: Type.String({ maxLength: 32 }) });
-const CodeBody = Type.Object({ phone: Type.String({ maxLength: 32 }), code: Type.String({ maxLength: 16 }) });
-const PasswordBody = Type.Object({
-  phone: Type.String({ maxLength: 32 }),
-  password: Type.String({ maxLength: 128 }),
-});
-const OnboardBody = Type.Object({
-  password: Type.String({ maxLength: 128 }),
-  nickname: Type.String({ maxLength: 100 }),
-  gender: Type.Union([Type.Literal('male'), Type.Literal('female'), Type.Literal('other')]),
-  avatar: Type.Optional(Type.String()),
-  interests: Type.Array(Type.String({ maxLength: 100 }), { maxItems: 50 }),
-});
-
 function checkPhone(phone: string): string {
-  if (!isMainlandMobile(phone)) fail(400, MSG_BAD_PHONE, 'BAD_PHONE');
+  if (!isValidPhone(phone)) fail(400, MSG_BAD_PHONE, 'BAD_PHONE');
   return phone;
 }
 
 function checkCode(code: string): string {
-  if (!/^\d{6}$/.test(code)) fail(400, MSG_CODE_FORMAT, 'BAD_CODE_FORMAT');
+  if (!isValidCode(code)) fail(400, MSG_CODE_FORMAT, 'BAD_CODE_FORMAT');
   return code;
 }
 
@@ -75,14 +70,14 @@ function signedInReply(user: UserRow, token: string) {
 
 export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { db, config, sms, now } = ctx;
+  const api = typed(app);
   // Compared against when the phone has no account or no password, so both take as long.
   let dummyHash: Promise<string> | undefined;
   const noAccountHash = () => (dummyHash ??= hashPassword('orva-no-account', ctx.passwordCost));
 
-  app.post<{ Body: Static<typeof PhoneBody> }>(
-    '/api/auth/sms/send',
-    { schema: { body: PhoneBody } },
-    async (request) => {
+  api.route({
+    ...routeOf(sendSmsCode),
+    handler: async (request) => {
       const phone = checkPhone(request.body.phone);
       const t = now();
       const code = newSmsCode();
@@ -109,12 +104,11 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
         ...(mayRevealCode(sms) ? { devCode: code } : {}),
       };
     },
-  );
+  });
 
-  app.post<{ Body: Static<typeof CodeBody> }>(
-    '/api/auth/login',
-    { schema: { body: CodeBody } },
-    async (request) => {
+  api.route({
+    ...routeOf(loginByCode),
+    handler: async (request) => {
       const phone = checkPhone(request.body.phone);
       const code = checkCode(request.body.code);
       const t = now();
@@ -133,7 +127,7 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
           created = true;
         }
         if (row.banned) fail(403, MSG_BANNED, 'BANNED');
-        return { user: row, token: await createSession(trx, row.id), isNew: created };
+        return { user: row, token: await createSession(trx, row.id, t), isNew: created };
       });
       return {
         ...signedInReply(user, token),
@@ -142,12 +136,11 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
         needProfile: !user.nickname,
       };
     },
-  );
+  });
 
-  app.post<{ Body: Static<typeof PasswordBody> }>(
-    '/api/auth/loginpwd',
-    { schema: { body: PasswordBody } },
-    async (request) => {
+  api.route({
+    ...routeOf(loginByPassword),
+    handler: async (request) => {
       const phone = checkPhone(request.body.phone);
       const key = `login:pwd:${phone}`;
       // Counted before checking, so parallel guesses cannot slip past the limit.
@@ -164,72 +157,78 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
       if (!user?.password_hash || !matches) fail(401, MSG_BAD_CREDENTIALS, 'BAD_CREDENTIALS');
       if (user.banned) fail(403, MSG_BANNED, 'BANNED');
       await resetLimit(db, key);
-      return signedInReply(user, await createSession(db, user.id));
+      return signedInReply(user, await createSession(db, user.id, now()));
     },
-  );
-
-  app.post<{ Body: Static<typeof OnboardBody> }>(
-    '/api/auth/onboard',
-    { schema: { body: OnboardBody } },
-    async (request) => {
-      const me = await requireUser(db, request);
-      const b = request.body;
-      const n = charLength(b.password);
-      if (n < 6 || n > 32) fail(400, MSG_BAD_PASSWORD, 'BAD_PASSWORD');
-      const nickname = checkNickname(b.nickname);
-      const interests = checkInterests(b.interests, 3);
-      // A repeated submission (its first reply lost) must not become a way to change the password.
-      let passwordHash = me.password_hash;
-      if (passwordHash) {
-        if (!(await verifyPassword(b.password, passwordHash))) fail(403, MSG_PASSWORD_SET, 'PASSWORD_SET');
-      } else {
-        passwordHash = await hashPassword(b.password, ctx.passwordCost);
-      }
-      const avatar = b.avatar ? await acceptImage(config, b.avatar, '头像图片格式不支持') : undefined;
-      await db
-        .updateTable('users')
-        .set({
-          password_hash: passwordHash,
-          nickname,
-          gender: b.gender,
-          interests: JSON.stringify(interests),
-          onboarded: 1,
-          updated_at: now(),
-          ...(avatar ? { avatar } : {}),
-        })
-        .where('id', '=', me.id)
-        .execute();
-      const user = await requireLiveUser(db, me.id);
-      return { ok: true, user: toServerUser(user, { self: true }), msg: '注册完成' };
-    },
-  );
-
-  app.post('/api/auth/logout', async (request) => {
-    const token = bearerToken(request.headers);
-    if (token) await revokeSession(db, token);
-    return { ok: true };
   });
 
-  app.post<{ Body: Static<typeof CodeBody> }>(
-    '/api/auth/bindphone',
-    { schema: { body: CodeBody } },
-    async (request) => {
-      const me = await requireUser(db, request);
-      const phone = checkPhone(request.body.phone);
-      const code = checkCode(request.body.code);
-      // The code comes first: only someone holding the phone learns whether it is taken.
-      if (!(await consumeSmsCode(db, phone, code, now()))) fail(400, MSG_BAD_CODE, 'BAD_CODE');
-      if (me.phone === phone) return { ok: true, msg: '手机号已绑定' };
-      await db.transaction().execute(async (trx) => {
-        const holder = await trx
-          .selectFrom('users')
-          .select('id')
-          .where('phone', '=', phone)
-          .executeTakeFirst();
-        if (holder) fail(409, MSG_PHONE_TAKEN, 'PHONE_TAKEN');
-        await trx.updateTable('users').set({ phone, updated_at: now() }).where('id', '=', me.id).execute();
-      });
-      return { ok: true, msg: '绑定成功' };
+  api.route({
+    ...routeOf(endSession),
+    handler: async (request) => {
+      const token = bearerToken(request.headers);
+      if (token) await revokeSession(db, token, now());
+      return { ok: true as const };
     },
-  );
+  });
+
+  await app.register(async (authed) => {
+    const signedIn = typed(authed);
+    signedIn.addHook('preHandler', authenticate(db, now));
+
+    signedIn.route({
+      ...routeOf(onboardAccount),
+      handler: async (request) => {
+        const me = request.user;
+        const b = request.body;
+        const n = charLength(b.password);
+        if (n < 6 || n > 32) fail(400, MSG_BAD_PASSWORD, 'BAD_PASSWORD');
+        const nickname = checkNickname(b.nickname);
+        const interests = checkInterests(b.interests, 3);
+        // A repeated submission (its first reply lost) must not become a way to change the password.
+        let passwordHash = me.password_hash;
+        if (passwordHash) {
+          if (!(await verifyPassword(b.password, passwordHash))) fail(403, MSG_PASSWORD_SET, 'PASSWORD_SET');
+        } else {
+          passwordHash = await hashPassword(b.password, ctx.passwordCost);
+        }
+        const avatar = b.avatar ? await acceptImage(config, b.avatar, '头像图片格式不支持') : undefined;
+        await db
+          .updateTable('users')
+          .set({
+            password_hash: passwordHash,
+            nickname,
+            gender: b.gender,
+            interests: JSON.stringify(interests),
+            onboarded: 1,
+            updated_at: now(),
+            ...(avatar ? { avatar } : {}),
+          })
+          .where('id', '=', me.id)
+          .execute();
+        const user = await requireLiveUser(db, me.id);
+        return { ok: true, user: toServerUser(user, { self: true }), msg: '注册完成' };
+      },
+    });
+
+    signedIn.route({
+      ...routeOf(bindPhoneNumber),
+      handler: async (request) => {
+        const me = request.user;
+        const phone = checkPhone(request.body.phone);
+        const code = checkCode(request.body.code);
+        // The code comes first: only someone holding the phone learns whether it is taken.
+        if (!(await consumeSmsCode(db, phone, code, now()))) fail(400, MSG_BAD_CODE, 'BAD_CODE');
+        if (me.phone === phone) return { ok: true, msg: '手机号已绑定' };
+        await db.transaction().execute(async (trx) => {
+          const holder = await trx
+            .selectFrom('users')
+            .select('id')
+            .where('phone', '=', phone)
+            .executeTakeFirst();
+          if (holder) fail(409, MSG_PHONE_TAKEN, 'PHONE_TAKEN');
+          await trx.updateTable('users').set({ phone, updated_at: now() }).where('id', '=', me.id).execute();
+        });
+        return { ok: true, msg: '绑定成功' };
+      },
+    });
+  });
 };

@@ -1,13 +1,14 @@
-import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import { incomingCall, rateCall } from '../../contract/calls';
 import type { Db } from '../db/schema';
-import { requireUser } from '../lib/auth';
+import { authenticate } from '../lib/auth';
 import { blockedEitherWay } from '../lib/blocks';
 import type { RouteContext } from '../lib/context';
 import { conversationIdOf } from '../lib/conversations';
 import { fail } from '../lib/errors';
 import { newId } from '../lib/ids';
 import { parseJsonObject } from '../lib/json';
+import { routeOf, typed } from '../lib/route';
 import { findLiveUser } from '../lib/users';
 
 /** An invite rings for this long; the caller's own ring time-out is the same. */
@@ -17,19 +18,8 @@ export const RATING_WINDOW_MS = 7 * 24 * 60 * 60 * 1000;
 /** Signals read per poll: a call of the last 45 s holds far fewer, even with many candidates. */
 const INCOMING_SCAN_MAX = 500;
 const RATING_SCAN_MAX = 2000;
-export const RATING_TAG_MAX = 20;
-export const RATING_TAGS_MAX = 12;
 
 export const MSG_NO_SHARED_CALL = '只能评价最近与你通话过的人';
-
-const RateBody = Type.Object({
-  toUser: Type.String({ minLength: 1, maxLength: 64 }),
-  stars: Type.Integer({ minimum: 1, maximum: 5 }),
-  tags: Type.Optional(
-    Type.Array(Type.String({ minLength: 1, maxLength: RATING_TAG_MAX }), { maxItems: RATING_TAGS_MAX }),
-  ),
-  callId: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
-});
 
 interface Signal {
   callId: string;
@@ -64,42 +54,47 @@ function signalsSince(db: Db, userId: string, since: number) {
 }
 
 export const callsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, now }) => {
-  app.get('/api/calls/incoming', async (request) => {
-    const me = await requireUser(db, request);
-    const rows = await signalsSince(db, me.id, now() - INCOMING_WINDOW_MS);
-    // Newest first, so every later signal of a call is seen before its invite.
-    const settled = new Set<string>();
-    for (const row of rows) {
-      const signal = readSignal(row.text);
-      if (!signal) continue;
-      const key = `${row.convId}\u0000${signal.callId}`;
-      if (signal.state !== 'invite') {
-        if (signal.state === 'accept' || signal.state === 'end' || signal.state === 'reject')
-          settled.add(key);
-        continue;
+  const api = typed(app);
+  api.addHook('preHandler', authenticate(db, now));
+
+  api.route({
+    ...routeOf(incomingCall),
+    handler: async (request) => {
+      const me = request.user;
+      const rows = await signalsSince(db, me.id, now() - INCOMING_WINDOW_MS);
+      // Newest first, so every later signal of a call is seen before its invite.
+      const settled = new Set<string>();
+      for (const row of rows) {
+        const signal = readSignal(row.text);
+        if (!signal) continue;
+        const key = `${row.convId}\u0000${signal.callId}`;
+        if (signal.state !== 'invite') {
+          if (signal.state === 'accept' || signal.state === 'end' || signal.state === 'reject')
+            settled.add(key);
+          continue;
+        }
+        if (row.senderId === me.id || settled.has(key) || !signal.sdp) continue;
+        // Either side's block silences the ring, as it refuses their messages.
+        if (await blockedEitherWay(db, me.id, row.senderId)) continue;
+        const caller = await findLiveUser(db, row.senderId);
+        if (!caller) continue;
+        return {
+          incoming: {
+            convId: row.convId,
+            callId: signal.callId,
+            sdp: signal.sdp,
+            caller: { nickname: caller.nickname, avatar: caller.avatar, avatarSeed: caller.avatar_seed },
+          },
+        };
       }
-      if (row.senderId === me.id || settled.has(key) || !signal.sdp) continue;
-      // Either side's block silences the ring, as it refuses their messages.
-      if (await blockedEitherWay(db, me.id, row.senderId)) continue;
-      const caller = await findLiveUser(db, row.senderId);
-      if (!caller) continue;
-      return {
-        incoming: {
-          convId: row.convId,
-          callId: signal.callId,
-          sdp: signal.sdp,
-          caller: { nickname: caller.nickname, avatar: caller.avatar, avatarSeed: caller.avatar_seed },
-        },
-      };
-    }
-    return {};
+      return {};
+    },
   });
 
-  app.post<{ Body: Static<typeof RateBody> }>(
-    '/api/calls/rate',
-    { schema: { body: RateBody } },
-    async (request) => {
-      const me = await requireUser(db, request);
+  api.route({
+    ...routeOf(rateCall),
+    handler: async (request) => {
+      const me = request.user;
       const { toUser, stars, callId } = request.body;
       const tags = [...new Set(request.body.tags ?? [])];
       const refuse = () => fail(403, MSG_NO_SHARED_CALL, 'NO_SHARED_CALL');
@@ -137,5 +132,5 @@ export const callsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
         .execute();
       return { ok: true };
     },
-  );
+  });
 };

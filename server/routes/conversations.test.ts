@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerMessage } from '../../contract/conversations';
 import { SUPPORT_USER_ID } from '../db/seed';
 import type { NewUser } from '../db/schema';
 import { GATE_REFUSALS } from '../lib/gates';
@@ -20,15 +21,6 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 type Auth = { authorization: string };
-type Msg = {
-  id: string;
-  fromMe: boolean;
-  text: string;
-  kind: string;
-  meta: Record<string, unknown>;
-  time: number;
-  clientKey?: string;
-};
 
 const post = (url: string, payload: object, headers: Auth) =>
   s.app.inject({ method: 'POST', url, payload, headers });
@@ -47,7 +39,7 @@ async function pair() {
   const b = await person();
   return { a, b, convId: await open(a.auth, b.user.id) };
 }
-const messages = async (auth: Auth, convId: string, after?: number): Promise<Msg[]> => {
+const messages = async (auth: Auth, convId: string, after?: number): Promise<ServerMessage[]> => {
   const res = await get(
     `/api/messages?convId=${convId}${after === undefined ? '' : `&after=${after}`}`,
     auth,
@@ -55,7 +47,7 @@ const messages = async (auth: Auth, convId: string, after?: number): Promise<Msg
   expect(res.statusCode).toBe(200);
   return res.json().messages;
 };
-const sent = async (auth: Auth, payload: object): Promise<Msg> => {
+const sent = async (auth: Auth, payload: object): Promise<ServerMessage> => {
   const res = await send(auth, payload);
   expect(res.statusCode, res.body).toBe(200);
   return res.json().message;

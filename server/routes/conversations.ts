@@ -1,8 +1,18 @@
-import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  listConversations,
+  listMessages,
+  markRead,
+  openConversation,
+  sendMessage,
+  type MessageMeta,
+  type SendBody,
+  type ServerMessage,
+} from '../../contract/conversations';
+import { RECALL_WINDOW_MS } from '../../contract/rules/messageLimits';
 import type { Db, MessageRow } from '../db/schema';
 import { SUPPORT_USER_ID } from '../db/seed';
-import { requireUser } from '../lib/auth';
+import { authenticate } from '../lib/auth';
 import { blockersBetween } from '../lib/blocks';
 import type { RouteContext } from '../lib/context';
 import { orderedPair } from '../lib/conversations';
@@ -19,11 +29,11 @@ import {
   MSG_RECALL,
   parseKind,
   readReplyQuote,
-  RECALL_WINDOW_MS,
   RECALLED_TEXT,
   type SendKind,
 } from '../lib/messageContent';
 import { refuseScreenedText } from '../lib/moderation';
+import { routeOf, typed } from '../lib/route';
 import { MSG_NO_USER, requireLiveUser, toServerUser } from '../lib/users';
 
 export const MSG_NO_CONVERSATION = '会话不存在';
@@ -35,21 +45,6 @@ export const MSG_BAD_QUOTE = '引用的消息不存在';
 /** Messages per read: the newest page without `after`, the next ones after it. */
 export const MESSAGE_PAGE = 200;
 export const CONVERSATION_LIST_MAX = 200;
-
-const Id = Type.String({ minLength: 1, maxLength: 64 });
-const OpenBody = Type.Object({ userId: Id });
-const ConvBody = Type.Object({ convId: Id });
-const MessagesQuery = Type.Object({ convId: Id, after: Type.Optional(Type.Number({ minimum: 0 })) });
-// Media arrive as data URLs, so content is bounded by the body limit and each kind's own check.
-const SendBody = Type.Object({
-  convId: Id,
-  content: Type.String({ maxLength: 8 * 1024 * 1024 }),
-  kind: Type.Optional(Type.String({ maxLength: 80 })),
-  duration: Type.Optional(Type.Unknown()),
-  // The sending device's own key for this send; a repeat with the same key is answered, not stored again.
-  clientKey: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
-});
-type SendBodyT = Static<typeof SendBody>;
 
 /**
  * The app reads a 400 from this route as a moderation refusal and drops what was typed, so every
@@ -72,24 +67,14 @@ export function sendErrorHandler(
   return errorHandler(error, request, reply);
 }
 
-export interface WireMessage {
-  id: string;
-  fromMe: boolean;
-  text: string;
-  kind: string;
-  meta: Record<string, unknown>;
-  time: number;
-  /** Only to the sender: the key its device gave the send. */
-  clientKey?: string;
-}
-
-function toWireMessage(row: MessageRow, me: string): WireMessage {
-  const out: WireMessage = {
+function toServerMessage(row: MessageRow, me: string): ServerMessage {
+  const out: ServerMessage = {
     id: row.id,
     fromMe: row.sender_id === me,
     text: row.text,
     kind: row.kind,
-    meta: (row.meta ? parseJsonObject(row.meta) : null) ?? {},
+    // Written only by `prepare` below, so it has the meta's shape.
+    meta: ((row.meta ? parseJsonObject(row.meta) : null) as MessageMeta | null) ?? {},
     time: Number(row.time),
   };
   if (row.client_key && row.sender_id === me) out.clientKey = row.client_key;
@@ -127,12 +112,14 @@ async function refuseBlocked(db: Db, me: string, peer: string): Promise<void> {
 }
 
 export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, config, now }) => {
+  const api = typed(app);
+  api.addHook('preHandler', authenticate(db, now));
   const screen = (userId: string, text: string) =>
     refuseScreenedText(db, { userId, scene: 'message', text, now: now(), msg: MSG_MODERATION });
 
   // Call signals pass ungated, and so does anything said to support (that is where help is asked).
   async function needsGates(request: FastifyRequest): Promise<boolean> {
-    const body = request.body as SendBodyT;
+    const body = request.body as SendBody;
     if (body.kind === 'call') return false;
     const conv = await db
       .selectFrom('conversations')
@@ -142,68 +129,70 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
     return !(conv && (conv.user_low === SUPPORT_USER_ID || conv.user_high === SUPPORT_USER_ID));
   }
 
-  app.get('/api/conversations', async (request) => {
-    const me = await requireUser(db, request);
-    const rows = await db
-      .selectFrom('conversation_members as m')
-      .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
-      .innerJoin('users as p', 'p.id', 'm.peer_id')
-      .select([
-        'm.conversation_id as id',
-        'm.unread as unread',
-        'p.id as personId',
-        'p.nickname as nickname',
-        'p.avatar as avatar',
-        'p.avatar_seed as avatarSeed',
-        'p.title as title',
-        'p.title_style as titleStyle',
-        'p.vip_level as vipLevel',
-        'p.vip_expire_at as vipExpireAt',
-        'c.last_message_id as lastId',
-        'c.last_message_kind as lastKind',
-        'c.last_message_text as lastText',
-        'c.last_message_time as lastTime',
-        'c.last_message_from as lastFrom',
-      ])
-      .where('m.user_id', '=', me.id)
-      .where('m.hidden', '=', 0)
-      .orderBy('m.last_activity_at', 'desc')
-      .orderBy('m.conversation_id', 'desc')
-      .limit(CONVERSATION_LIST_MAX)
-      .execute();
-    return {
-      conversations: rows.map((r) => ({
-        id: r.id,
-        person: {
-          id: r.personId,
-          nickname: r.nickname,
-          avatar: r.avatar,
-          avatarSeed: r.avatarSeed,
-          title: r.title,
-          titleStyle: r.titleStyle,
-          vipLevel: r.vipLevel,
-          vipExpireAt: Number(r.vipExpireAt),
-        },
-        unread: r.unread,
-        ...(r.lastId
-          ? {
-              lastMessage: {
-                kind: r.lastKind ?? 'text',
-                text: r.lastText ?? '',
-                time: Number(r.lastTime),
-                from: r.lastFrom ?? '',
-              },
-            }
-          : {}),
-      })),
-    };
+  api.route({
+    ...routeOf(listConversations),
+    handler: async (request) => {
+      const me = request.user;
+      const rows = await db
+        .selectFrom('conversation_members as m')
+        .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+        .innerJoin('users as p', 'p.id', 'm.peer_id')
+        .select([
+          'm.conversation_id as id',
+          'm.unread as unread',
+          'p.id as personId',
+          'p.nickname as nickname',
+          'p.avatar as avatar',
+          'p.avatar_seed as avatarSeed',
+          'p.title as title',
+          'p.title_style as titleStyle',
+          'p.vip_level as vipLevel',
+          'p.vip_expire_at as vipExpireAt',
+          'c.last_message_id as lastId',
+          'c.last_message_kind as lastKind',
+          'c.last_message_text as lastText',
+          'c.last_message_time as lastTime',
+          'c.last_message_from as lastFrom',
+        ])
+        .where('m.user_id', '=', me.id)
+        .where('m.hidden', '=', 0)
+        .orderBy('m.last_activity_at', 'desc')
+        .orderBy('m.conversation_id', 'desc')
+        .limit(CONVERSATION_LIST_MAX)
+        .execute();
+      return {
+        conversations: rows.map((r) => ({
+          id: r.id,
+          person: {
+            id: r.personId,
+            nickname: r.nickname,
+            avatar: r.avatar,
+            avatarSeed: r.avatarSeed,
+            title: r.title,
+            titleStyle: r.titleStyle,
+            vipLevel: r.vipLevel,
+            vipExpireAt: Number(r.vipExpireAt),
+          },
+          unread: r.unread,
+          ...(r.lastId
+            ? {
+                lastMessage: {
+                  kind: r.lastKind ?? 'text',
+                  text: r.lastText ?? '',
+                  time: Number(r.lastTime),
+                  from: r.lastFrom ?? '',
+                },
+              }
+            : {}),
+        })),
+      };
+    },
   });
 
-  app.post<{ Body: Static<typeof OpenBody> }>(
-    '/api/conversations/open',
-    { schema: { body: OpenBody } },
-    async (request) => {
-      const me = await requireUser(db, request);
+  api.route({
+    ...routeOf(openConversation),
+    handler: async (request) => {
+      const me = request.user;
       const { userId } = request.body;
       if (userId === me.id) fail(404, MSG_NO_USER, 'NOT_FOUND');
       const peer = await requireLiveUser(db, userId);
@@ -244,13 +233,12 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
       });
       return { convId, person: toServerUser(peer, { self: false }) };
     },
-  );
+  });
 
-  app.get<{ Querystring: Static<typeof MessagesQuery> }>(
-    '/api/messages',
-    { schema: { querystring: MessagesQuery } },
-    async (request) => {
-      const me = await requireUser(db, request);
+  api.route({
+    ...routeOf(listMessages),
+    handler: async (request) => {
+      const me = request.user;
       const { convId, after } = request.query;
       await peerOf(db, convId, me.id);
       const base = db.selectFrom('messages').selectAll().where('conversation_id', '=', convId);
@@ -258,15 +246,14 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
       const rows = after
         ? await base.where('time', '>', after).orderBy('time', 'asc').limit(MESSAGE_PAGE).execute()
         : (await base.orderBy('time', 'desc').limit(MESSAGE_PAGE).execute()).reverse();
-      return { messages: rows.map((r) => toWireMessage(r, me.id)) };
+      return { messages: rows.map((r) => toServerMessage(r, me.id)) };
     },
-  );
+  });
 
-  app.post<{ Body: Static<typeof ConvBody> }>(
-    '/api/messages/read',
-    { schema: { body: ConvBody } },
-    async (request) => {
-      const me = await requireUser(db, request);
+  api.route({
+    ...routeOf(markRead),
+    handler: async (request) => {
+      const me = request.user;
       const { convId } = request.body;
       await peerOf(db, convId, me.id);
       await db
@@ -277,14 +264,14 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
         .execute();
       return { ok: true };
     },
-  );
+  });
 
   /** What the message will hold: its text (or address) and meta, checked and stored as needed. */
   async function prepare(
     kind: SendKind,
-    body: SendBodyT,
+    body: SendBody,
     userId: string,
-  ): Promise<{ text: string; meta: Record<string, unknown> | null }> {
+  ): Promise<{ text: string; meta: MessageMeta | null }> {
     const { content, duration, convId } = body;
     switch (kind.type) {
       case 'text': {
@@ -326,22 +313,19 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
     }
   }
 
-  app.post<{ Body: SendBodyT }>(
-    '/api/messages',
-    {
-      schema: { body: SendBody },
-      preHandler: requireGates(db, IDENTITY_GATES, { when: needsGates }),
-      errorHandler: sendErrorHandler,
-    },
-    async (request) => {
-      const me = await requireUser(db, request);
+  api.route({
+    ...routeOf(sendMessage),
+    preHandler: requireGates(db, IDENTITY_GATES, { when: needsGates, now }),
+    errorHandler: sendErrorHandler,
+    handler: async (request) => {
+      const me = request.user;
       const { convId, clientKey } = request.body;
       const kind = parseKind(request.body.kind);
       const peerId = await peerOf(db, convId, me.id);
       // A repeat of a send that was stored (its answer lost on the way) gets that message again.
       if (clientKey) {
         const stored = await storedByKey(db, convId, me.id, clientKey);
-        if (stored) return { message: toWireMessage(stored, me.id) };
+        if (stored) return { message: toServerMessage(stored, me.id) };
       }
       await refuseBlocked(db, me.id, peerId);
       const { text, meta } = await prepare(kind, request.body, me.id);
@@ -433,9 +417,9 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
       if (!message) {
         const stored = clientKey ? await storedByKey(db, convId, me.id, clientKey) : undefined;
         if (!stored) throw new Error('a keyed send found neither room nor its stored message');
-        return { message: toWireMessage(stored, me.id) };
+        return { message: toServerMessage(stored, me.id) };
       }
-      return { message: toWireMessage(message, me.id) };
+      return { message: toServerMessage(message, me.id) };
     },
-  );
+  });
 };

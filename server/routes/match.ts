@@ -1,20 +1,21 @@
-import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import {
+  joinMatch,
+  leaveMatch,
+  pollMatch,
+  type MatchKind,
+  type MatchPeer,
+  type MatchReply,
+} from '../../contract/match';
 import type { Db, UserRow } from '../db/schema';
 import { SUPPORT_USER_ID } from '../db/seed';
-import { requireUser } from '../lib/auth';
+import { authenticate } from '../lib/auth';
 import { notBlockedWith } from '../lib/blocks';
 import type { RouteContext } from '../lib/context';
 import { requireGates } from '../lib/gates';
 import { parseJsonObject } from '../lib/json';
-import {
-  canPair,
-  distanceKm,
-  MATCH_KINDS,
-  type MatchKind,
-  type MatchMeta,
-  type MatchProfile,
-} from '../lib/matchRules';
+import { canPair, distanceKm, type MatchMeta, type MatchProfile } from '../lib/matchRules';
+import { routeOf, typed } from '../lib/route';
 import { findLiveUser, parseInterests } from '../lib/users';
 
 // The queues are rows, so every server process on the database sees the same ones. A pair is
@@ -25,33 +26,6 @@ export const WAIT_EXPIRY_MS = 10_000;
 /** Waits looked at per attempt to pair, longest waiting first. */
 const CANDIDATES_MAX = 200;
 const ATTEMPTS = 3;
-
-const Kind = Type.Union(MATCH_KINDS.map((k) => Type.Literal(k)));
-const Meta = Type.Record(Type.String(), Type.String({ maxLength: 40 }), {
-  maxProperties: 12,
-  propertyNames: { maxLength: 40 },
-});
-const JoinBody = Type.Object({ kind: Kind, meta: Type.Optional(Meta) });
-const PollBody = Type.Object({ kind: Kind });
-
-/** What a peer sees of the person they were paired with. */
-export interface MatchPeer {
-  id: string;
-  nickname: string;
-  age: number | null;
-  gender: string | null;
-  city: string;
-  interests: string[];
-  km: number;
-  avatar: string;
-  avatarSeed: string;
-  verified: boolean;
-  occupation: string;
-  bio: string;
-}
-
-export type MatchReply =
-  { status: 'matched'; peer: MatchPeer; waiting: number } | { status: 'waiting'; waiting: number };
 
 /** Another writer changed a row this attempt relied on; the attempt is rolled back and run again. */
 export class LostRace extends Error {
@@ -273,35 +247,33 @@ async function answer(db: Db, me: UserRow, kind: MatchKind, meta: MatchMeta | nu
 }
 
 export const matchRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, now }) => {
-  app.post<{ Body: Static<typeof JoinBody> }>(
-    '/api/match/join',
-    { schema: { body: JoinBody }, preHandler: requireGates(db) },
-    async (request) => {
-      const me = await requireUser(db, request);
-      return answer(db, me, request.body.kind, request.body.meta ?? {}, now());
-    },
-  );
+  const api = typed(app);
+  api.addHook('preHandler', authenticate(db, now));
 
-  app.post<{ Body: Static<typeof PollBody> }>(
-    '/api/match/poll',
-    { schema: { body: PollBody } },
-    async (request) => {
-      const me = await requireUser(db, request);
-      return answer(db, me, request.body.kind, null, now());
-    },
-  );
+  api.route({
+    ...routeOf(joinMatch),
+    preHandler: requireGates(db, undefined, { now }),
+    handler: async (request) => answer(db, request.user, request.body.kind, request.body.meta ?? {}, now()),
+  });
+
+  api.route({
+    ...routeOf(pollMatch),
+    handler: async (request) => answer(db, request.user, request.body.kind, null, now()),
+  });
 
   // Only a wait nobody has taken yet ends here. A wait already paired stays for its owner's next
   // poll (the client polls on after its time-out), or the peer would open a chat that this side
   // never hears of. One conditional statement: on PostgreSQL it waits for a pairing in flight
   // and then tests the row as that pairing left it.
-  app.post('/api/match/leave', async (request) => {
-    const me = await requireUser(db, request);
-    await db
-      .deleteFrom('match_waits')
-      .where('user_id', '=', me.id)
-      .where('matched_with', 'is', null)
-      .execute();
-    return { ok: true };
+  api.route({
+    ...routeOf(leaveMatch),
+    handler: async (request) => {
+      await db
+        .deleteFrom('match_waits')
+        .where('user_id', '=', request.user.id)
+        .where('matched_with', 'is', null)
+        .execute();
+      return { ok: true };
+    },
   });
 };

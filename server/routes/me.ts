@@ -1,12 +1,13 @@
-import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import { deleteOwnAccount, pingPresence, readMe, saveDevice, updateProfile } from '../../contract/me';
 import type { UserUpdate } from '../db/schema';
-import { requireUser, revokeUserSessions, verifyPassword } from '../lib/auth';
+import { authenticate, revokeUserSessions, verifyPassword } from '../lib/auth';
 import type { RouteContext } from '../lib/context';
 import { fail } from '../lib/errors';
 import { MINUTE, MSG_TOO_MANY_TRIES, requireUnderLimit, resetLimit } from '../lib/limits';
 import { acceptImage } from '../lib/media';
 import { checkInterests, checkNickname } from '../lib/profile';
+import { routeOf, typed } from '../lib/route';
 import { requireLiveUser, toServerUser } from '../lib/users';
 import { charLength } from '../lib/validate';
 
@@ -14,44 +15,6 @@ export const MSG_WRONG_PASSWORD = '密码不正确';
 export const MSG_CONFIRM_DELETE = '请输入 DELETE 以确认';
 const DELETE_TRIES = 10;
 const DELETE_TRIES_WINDOW_MS = 15 * MINUTE;
-
-const PingBody = Type.Object({
-  platform: Type.Union([
-    Type.Literal('android'),
-    Type.Literal('ios'),
-    Type.Literal('mac'),
-    Type.Literal('web'),
-  ]),
-});
-
-const DeviceBody = Type.Object({
-  model: Type.String({ maxLength: 120 }),
-  platform: Type.String({ maxLength: 40 }),
-  os: Type.String({ maxLength: 120 }),
-});
-
-const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
-
-const ProfileBody = Type.Object({
-  nickname: Text(100),
-  avatar: Type.Optional(Type.String()),
-  cover: Type.Optional(Type.String()),
-  bio: Text(2000),
-  age: Type.Optional(Type.Number()),
-  height: Type.Optional(Type.Number()),
-  weight: Type.Optional(Type.Number()),
-  education: Text(200),
-  occupation: Text(200),
-  interests: Type.Optional(Type.Array(Type.String({ maxLength: 100 }), { maxItems: 50 })),
-  city: Text(200),
-  lat: Type.Optional(Type.Number()),
-  lng: Type.Optional(Type.Number()),
-});
-
-const DeleteBody = Type.Object({
-  password: Type.String({ maxLength: 128 }),
-  confirm: Type.String({ maxLength: 32 }),
-});
 
 function inRange(v: number, min: number, max: number, msg: string, code: string): number {
   if (!Number.isFinite(v) || v < min || v > max) fail(400, msg, code);
@@ -65,16 +28,18 @@ function shortText(v: string, max: number, msg: string, code: string): string {
 }
 
 export const meRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, config, now }) => {
-  app.get('/api/me', async (request) => {
-    const me = await requireUser(db, request);
-    return { user: toServerUser(me, { self: true }) };
+  const api = typed(app);
+  api.addHook('preHandler', authenticate(db, now));
+
+  api.route({
+    ...routeOf(readMe),
+    handler: async (request) => ({ user: toServerUser(request.user, { self: true }) }),
   });
 
-  app.put<{ Body: Static<typeof ProfileBody> }>(
-    '/api/me',
-    { schema: { body: ProfileBody } },
-    async (request) => {
-      const me = await requireUser(db, request);
+  api.route({
+    ...routeOf(updateProfile),
+    handler: async (request) => {
+      const me = request.user;
       const b = request.body;
       const set: UserUpdate = {};
       // Every field is checked before anything is stored.
@@ -115,13 +80,12 @@ export const meRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, conf
       const user = await requireLiveUser(db, me.id);
       return { user: toServerUser(user, { self: true }) };
     },
-  );
+  });
 
-  app.post<{ Body: Static<typeof DeleteBody> }>(
-    '/api/me/delete',
-    { schema: { body: DeleteBody } },
-    async (request) => {
-      const me = await requireUser(db, request);
+  api.route({
+    ...routeOf(deleteOwnAccount),
+    handler: async (request) => {
+      const me = request.user;
       const { password, confirm } = request.body;
       if (confirm !== 'DELETE') fail(400, MSG_CONFIRM_DELETE, 'CONFIRM_REQUIRED');
       const key = `delete:pwd:${me.id}`;
@@ -168,7 +132,7 @@ export const meRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, conf
           })
           .where('id', '=', me.id)
           .execute();
-        await revokeUserSessions(trx, me.id);
+        await revokeUserSessions(trx, me.id, t);
         await trx
           .deleteFrom('follows')
           .where((eb) => eb.or([eb('follower_id', '=', me.id), eb('followee_id', '=', me.id)]))
@@ -183,34 +147,32 @@ export const meRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, conf
       await resetLimit(db, key);
       return { ok: true, msg: '账号已注销' };
     },
-  );
+  });
 
-  app.post<{ Body: Static<typeof PingBody> }>(
-    '/api/me/ping',
-    { schema: { body: PingBody } },
-    async (request) => {
-      const me = await requireUser(db, request);
+  api.route({
+    ...routeOf(pingPresence),
+    handler: async (request) => {
+      const me = request.user;
       await db
         .updateTable('users')
-        .set({ last_seen_at: Date.now(), last_platform: request.body.platform })
+        .set({ last_seen_at: now(), last_platform: request.body.platform })
         .where('id', '=', me.id)
         .execute();
-      return { ok: true };
+      return { ok: true as const };
     },
-  );
+  });
 
-  app.post<{ Body: Static<typeof DeviceBody> }>(
-    '/api/me/device',
-    { schema: { body: DeviceBody } },
-    async (request) => {
-      const me = await requireUser(db, request);
+  api.route({
+    ...routeOf(saveDevice),
+    handler: async (request) => {
+      const me = request.user;
       const { model, platform, os } = request.body;
       await db
         .updateTable('users')
         .set({ device_model: model.trim(), device_platform: platform.trim(), device_os: os.trim() })
         .where('id', '=', me.id)
         .execute();
-      return { ok: true };
+      return { ok: true as const };
     },
-  );
+  });
 };

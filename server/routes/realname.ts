@@ -1,7 +1,16 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import {
+  PersonBody,
+  fillRealnameDisplay,
+  readRealnameProfile,
+  readRealnameResult,
+  readRealnameStatus,
+  startRealname,
+} from '../../contract/realname';
+import { idNumberProblem, normalizeIdNumber } from '../../contract/rules/idCard';
 import type { Db } from '../db/schema';
-import { requireUser } from '../lib/auth';
+import { authenticate } from '../lib/auth';
 import type { RouteContext } from '../lib/context';
 import { fail } from '../lib/errors';
 import {
@@ -9,11 +18,9 @@ import {
   MSG_ID_CHECK,
   MSG_ID_FORMAT,
   idKeyHash,
-  idNumberProblem,
   isValidRealName,
   maskIdNumber,
   maskName,
-  normalizeIdNumber,
 } from '../lib/idcard';
 import {
   CERTIFY_TTL_MS,
@@ -24,6 +31,7 @@ import {
   visibleStatus,
   type Decision,
 } from '../lib/realname';
+import { routeOf, typed } from '../lib/route';
 import { LOCAL_CERTIFY_PATH, LocalIdentityVerifier } from '../services/identity';
 
 export const MSG_NOT_VERIFIED = '尚未完成实名认证';
@@ -42,11 +50,7 @@ const REJECTION_MSG: Record<string, string> = {
   '': '认证未通过，请核对信息后重试',
 };
 
-const PersonBody = Type.Object({
-  name: Type.String({ maxLength: 64 }),
-  idCard: Type.String({ maxLength: 64 }),
-});
-const ResultQuery = Type.Object({ certifyId: Type.String({ maxLength: 256 }) });
+// The certify page answers HTML, so its schemas stay here rather than in the contract.
 const CertifyParams = Type.Object({ certifyId: Type.String({ maxLength: 256 }) });
 const DecisionBody = Type.Object({
   decision: Type.Union([Type.Literal('approve'), Type.Literal('reject'), Type.Literal('review')]),
@@ -103,210 +107,222 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
 export const realnameRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { db, identity, idHashKey, now } = ctx;
 
-  app.get('/api/auth/realname/status', async (request) => {
-    const me = await requireUser(db, request);
-    if (me.verified) {
-      const rec = await recordOf(db, me.id);
-      return { ok: true, status: 'approved', name: rec?.name_masked ?? '' };
-    }
-    const cert = await db
-      .selectFrom('realname_certifications')
-      .selectAll()
-      .where('user_id', '=', me.id)
-      .where('status', '!=', 'cancelled')
-      .orderBy('created_at', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    let status = visibleStatus(cert, now());
-    // An approval taken back later (users.verified cleared) no longer counts.
-    if (status === 'approved') status = 'none';
-    return { ok: true, status, name: cert && status === 'pending' ? cert.name_masked : '' };
-  });
+  await app.register(async (authed) => {
+    const api = typed(authed);
+    api.addHook('preHandler', authenticate(db, now));
 
-  app.post<{ Body: Static<typeof PersonBody> }>(
-    '/api/auth/realname/init',
-    { schema: { body: PersonBody } },
-    async (request) => {
-      const me = await requireUser(db, request);
-      if (me.verified) {
-        const rec = await recordOf(db, me.id);
-        return {
-          ok: true,
-          already: true,
-          passed: true,
-          pending: false,
-          status: 'approved',
-          name: rec?.name_masked ?? '',
-        };
-      }
-      const { name, id } = checkPerson(request.body);
-      const keyHash = idKeyHash(idHashKey, id);
-      if (await idTakenByOther(db, keyHash, me.id)) fail(409, MSG_ID_TAKEN, 'ID_TAKEN');
+    api.route({
+      ...routeOf(readRealnameStatus),
+      handler: async (request) => {
+        const me = request.user;
+        if (me.verified) {
+          const rec = await recordOf(db, me.id);
+          return { ok: true, status: 'approved', name: rec?.name_masked ?? '' };
+        }
+        const cert = await db
+          .selectFrom('realname_certifications')
+          .selectAll()
+          .where('user_id', '=', me.id)
+          .where('status', '!=', 'cancelled')
+          .orderBy('created_at', 'desc')
+          .limit(1)
+          .executeTakeFirst();
+        let status = visibleStatus(cert, now());
+        // An approval taken back later (users.verified cleared) no longer counts.
+        if (status === 'approved') status = 'none';
+        return { ok: true, status, name: cert && status === 'pending' ? cert.name_masked : '' };
+      },
+    });
 
-      const inReview = await db
-        .selectFrom('realname_certifications')
-        .select('name_masked')
-        .where('user_id', '=', me.id)
-        .where('status', '=', 'review')
-        .executeTakeFirst();
-      if (inReview) {
+    api.route({
+      ...routeOf(startRealname),
+      handler: async (request) => {
+        const me = request.user;
+        if (me.verified) {
+          const rec = await recordOf(db, me.id);
+          return {
+            ok: true,
+            already: true,
+            passed: true,
+            pending: false,
+            status: 'approved',
+            name: rec?.name_masked ?? '',
+          };
+        }
+        const { name, id } = checkPerson(request.body);
+        const keyHash = idKeyHash(idHashKey, id);
+        if (await idTakenByOther(db, keyHash, me.id)) fail(409, MSG_ID_TAKEN, 'ID_TAKEN');
+
+        const inReview = await db
+          .selectFrom('realname_certifications')
+          .select('name_masked')
+          .where('user_id', '=', me.id)
+          .where('status', '=', 'review')
+          .executeTakeFirst();
+        if (inReview) {
+          return {
+            ok: true,
+            already: false,
+            passed: false,
+            pending: true,
+            status: 'pending',
+            name: inReview.name_masked,
+            msg: MSG_REVIEW,
+          };
+        }
+
+        let started: { certifyId: string; certifyUrl: string };
+        try {
+          started = await identity.start({ name, idNumber: id });
+        } catch (err) {
+          request.log.warn({ err }, 'identity service refused to start a certification');
+          fail(502, MSG_IDENTITY_DOWN, 'IDENTITY_UNAVAILABLE');
+        }
+        const t = now();
+        const nameMasked = maskName(name);
+        // Only the newest link of a user can still be decided.
+        await db.transaction().execute(async (trx) => {
+          await trx
+            .updateTable('realname_certifications')
+            .set({ status: 'cancelled', decided_at: t })
+            .where('user_id', '=', me.id)
+            .where('status', '=', 'open')
+            .execute();
+          await trx
+            .insertInto('realname_certifications')
+            .values({
+              id_hash: hashCertifyId(started.certifyId),
+              user_id: me.id,
+              name_masked: nameMasked,
+              id_masked: maskIdNumber(id),
+              id_key_hash: keyHash,
+              status: 'open',
+              created_at: t,
+              expires_at: t + CERTIFY_TTL_MS,
+            })
+            .execute();
+        });
         return {
           ok: true,
           already: false,
           passed: false,
-          pending: true,
-          status: 'pending',
-          name: inReview.name_masked,
-          msg: MSG_REVIEW,
+          pending: false,
+          status: 'init',
+          name: nameMasked,
+          certifyId: started.certifyId,
+          certifyUrl: started.certifyUrl,
+          msg: '请在打开的页面完成核验',
         };
-      }
+      },
+    });
 
-      let started: { certifyId: string; certifyUrl: string };
-      try {
-        started = await identity.start({ name, idNumber: id });
-      } catch (err) {
-        request.log.warn({ err }, 'identity service refused to start a certification');
-        fail(502, MSG_IDENTITY_DOWN, 'IDENTITY_UNAVAILABLE');
-      }
-      const t = now();
-      const nameMasked = maskName(name);
-      // Only the newest link of a user can still be decided.
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('realname_certifications')
-          .set({ status: 'cancelled', decided_at: t })
-          .where('user_id', '=', me.id)
-          .where('status', '=', 'open')
-          .execute();
-        await trx
-          .insertInto('realname_certifications')
-          .values({
-            id_hash: hashCertifyId(started.certifyId),
-            user_id: me.id,
-            name_masked: nameMasked,
-            id_masked: maskIdNumber(id),
-            id_key_hash: keyHash,
-            status: 'open',
-            created_at: t,
-            expires_at: t + CERTIFY_TTL_MS,
-          })
-          .execute();
-      });
-      return {
-        ok: true,
-        already: false,
-        passed: false,
-        pending: false,
-        status: 'init',
-        name: nameMasked,
-        certifyId: started.certifyId,
-        certifyUrl: started.certifyUrl,
-        msg: '请在打开的页面完成核验',
-      };
-    },
-  );
+    api.route({
+      ...routeOf(readRealnameResult),
+      handler: async (request) => {
+        const me = request.user;
+        const idHash = hashCertifyId(request.query.certifyId);
+        const find = () =>
+          db
+            .selectFrom('realname_certifications')
+            .selectAll()
+            .where('id_hash', '=', idHash)
+            .where('user_id', '=', me.id)
+            .executeTakeFirst();
+        let cert = await find();
+        if (!cert) fail(404, MSG_NO_CERT, 'NOT_FOUND');
 
-  app.get<{ Querystring: Static<typeof ResultQuery> }>(
-    '/api/auth/realname/result',
-    { schema: { querystring: ResultQuery } },
-    async (request) => {
-      const me = await requireUser(db, request);
-      const idHash = hashCertifyId(request.query.certifyId);
-      const find = () =>
-        db
-          .selectFrom('realname_certifications')
-          .selectAll()
-          .where('id_hash', '=', idHash)
-          .where('user_id', '=', me.id)
-          .executeTakeFirst();
-      let cert = await find();
-      if (!cert) fail(404, MSG_NO_CERT, 'NOT_FOUND');
-
-      const t = now();
-      if (cert.status === 'open' && cert.expires_at > t) {
-        const verdict = await identity.verdict(request.query.certifyId).catch((err: unknown) => {
-          request.log.warn({ err }, 'identity service verdict unavailable');
-          return 'pending' as const;
-        });
-        if (verdict !== 'pending') {
-          await decideCertification(db, idHash, verdict === 'approved' ? 'approve' : 'reject', t);
-          cert = (await find())!;
+        const t = now();
+        if (cert.status === 'open' && cert.expires_at > t) {
+          const verdict = await identity.verdict(request.query.certifyId).catch((err: unknown) => {
+            request.log.warn({ err }, 'identity service verdict unavailable');
+            return 'pending' as const;
+          });
+          if (verdict !== 'pending') {
+            await decideCertification(db, idHash, verdict === 'approved' ? 'approve' : 'reject', t);
+            cert = (await find())!;
+          }
         }
-      }
 
-      const user = await db.selectFrom('users').select('verified').where('id', '=', me.id).executeTakeFirst();
-      if (user?.verified) {
+        const user = await db
+          .selectFrom('users')
+          .select('verified')
+          .where('id', '=', me.id)
+          .executeTakeFirst();
+        if (user?.verified) {
+          const rec = await recordOf(db, me.id);
+          return { ok: true, status: 'approved', name: rec?.name_masked ?? '', msg: '实名认证已通过' };
+        }
+        switch (cert.status) {
+          case 'review':
+            return { ok: true, status: 'pending', name: cert.name_masked, msg: MSG_REVIEW };
+          case 'open':
+            return cert.expires_at > t
+              ? { ok: true, status: 'pending', name: cert.name_masked, msg: '等待核验结果' }
+              : { ok: true, status: 'rejected', name: '', msg: REJECTION_MSG.expired };
+          case 'cancelled':
+            return { ok: true, status: 'rejected', name: '', msg: REJECTION_MSG.cancelled };
+          default:
+            // Rejected, or an approval taken back since.
+            return {
+              ok: true,
+              status: 'rejected',
+              name: '',
+              msg: REJECTION_MSG[cert.reason] ?? REJECTION_MSG[''],
+            };
+        }
+      },
+    });
+
+    api.route({
+      ...routeOf(readRealnameProfile),
+      handler: async (request) => {
+        const me = request.user;
+        if (!me.verified) {
+          return { ok: true, verified: false, name: '', idCard: '', verifiedAt: null, infoMissing: false };
+        }
         const rec = await recordOf(db, me.id);
-        return { ok: true, status: 'approved', name: rec?.name_masked ?? '', msg: '实名认证已通过' };
-      }
-      switch (cert.status) {
-        case 'review':
-          return { ok: true, status: 'pending', name: cert.name_masked, msg: MSG_REVIEW };
-        case 'open':
-          return cert.expires_at > t
-            ? { ok: true, status: 'pending', name: cert.name_masked, msg: '等待核验结果' }
-            : { ok: true, status: 'rejected', name: '', msg: REJECTION_MSG.expired };
-        case 'cancelled':
-          return { ok: true, status: 'rejected', name: '', msg: REJECTION_MSG.cancelled };
-        default:
-          // Rejected, or an approval taken back since.
-          return {
-            ok: true,
-            status: 'rejected',
-            name: '',
-            msg: REJECTION_MSG[cert.reason] ?? REJECTION_MSG[''],
-          };
-      }
-    },
-  );
+        return {
+          ok: true,
+          verified: true,
+          name: rec?.name_masked ?? '',
+          idCard: rec?.id_masked ?? '',
+          verifiedAt: rec?.verified_at ?? null,
+          infoMissing: !rec?.name_masked || !rec?.id_masked,
+        };
+      },
+    });
 
-  app.get('/api/auth/realname/profile', async (request) => {
-    const me = await requireUser(db, request);
-    if (!me.verified) {
-      return { ok: true, verified: false, name: '', idCard: '', verifiedAt: null, infoMissing: false };
-    }
-    const rec = await recordOf(db, me.id);
-    return {
-      ok: true,
-      verified: true,
-      name: rec?.name_masked ?? '',
-      idCard: rec?.id_masked ?? '',
-      verifiedAt: rec?.verified_at ?? null,
-      infoMissing: !rec?.name_masked || !rec?.id_masked,
-    };
+    api.route({
+      ...routeOf(fillRealnameDisplay),
+      handler: async (request) => {
+        const me = request.user;
+        if (!me.verified) fail(403, MSG_NOT_VERIFIED, 'NOT_VERIFIED');
+        const { name, id } = checkPerson(request.body);
+        const nameMasked = maskName(name);
+        const idMasked = maskIdNumber(id);
+        const keyHash = idKeyHash(idHashKey, id);
+        const rec = await recordOf(db, me.id);
+        if (rec?.id_key_hash && rec.id_key_hash !== keyHash) fail(400, MSG_MISMATCH, 'MISMATCH');
+
+        if (rec?.name_masked && rec.id_masked) {
+          const sameId = rec.id_key_hash ? true : rec.id_masked === idMasked;
+          if (!sameId || rec.name_masked !== nameMasked) fail(400, MSG_MISMATCH, 'MISMATCH');
+          return { ok: true, name: rec.name_masked, idCard: rec.id_masked };
+        }
+
+        // A record from before masked values were kept: fill them in for display. Without a hash
+        // of its own the entry proves nothing, so it claims no ID number either.
+        if (await idTakenByOther(db, keyHash, me.id)) fail(409, MSG_ID_TAKEN, 'ID_TAKEN');
+        const values = { name_masked: nameMasked, id_masked: idMasked, updated_at: now() };
+        await db
+          .insertInto('realname_records')
+          .values({ user_id: me.id, ...values, id_key_hash: null, verified_at: null })
+          .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+          .execute();
+        return { ok: true, name: nameMasked, idCard: idMasked };
+      },
+    });
   });
-
-  app.post<{ Body: Static<typeof PersonBody> }>(
-    '/api/auth/realname/display',
-    { schema: { body: PersonBody } },
-    async (request) => {
-      const me = await requireUser(db, request);
-      if (!me.verified) fail(403, MSG_NOT_VERIFIED, 'NOT_VERIFIED');
-      const { name, id } = checkPerson(request.body);
-      const nameMasked = maskName(name);
-      const idMasked = maskIdNumber(id);
-      const keyHash = idKeyHash(idHashKey, id);
-      const rec = await recordOf(db, me.id);
-      if (rec?.id_key_hash && rec.id_key_hash !== keyHash) fail(400, MSG_MISMATCH, 'MISMATCH');
-
-      if (rec?.name_masked && rec.id_masked) {
-        const sameId = rec.id_key_hash ? true : rec.id_masked === idMasked;
-        if (!sameId || rec.name_masked !== nameMasked) fail(400, MSG_MISMATCH, 'MISMATCH');
-        return { ok: true, name: rec.name_masked, idCard: rec.id_masked };
-      }
-
-      // A record from before masked values were kept: fill them in for display. Without a hash
-      // of its own the entry proves nothing, so it claims no ID number either.
-      if (await idTakenByOther(db, keyHash, me.id)) fail(409, MSG_ID_TAKEN, 'ID_TAKEN');
-      const values = { name_masked: nameMasked, id_masked: idMasked, updated_at: now() };
-      await db
-        .insertInto('realname_records')
-        .values({ user_id: me.id, ...values, id_key_hash: null, verified_at: null })
-        .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
-        .execute();
-      return { ok: true, name: nameMasked, idCard: idMasked };
-    },
-  );
 
   // The stand-in's certify page: opened in a new window without the app's token, so the
   // long random id in the address is the only credential, good for one decision.

@@ -1,22 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Db } from '../db/schema';
+import { reportClientError } from '../../contract/system';
 import { resolveUser } from '../lib/auth';
+import type { RouteContext } from '../lib/context';
 import { stripTokenParam } from '../lib/logging';
+import { routeOf, typed } from '../lib/route';
 
 /** Newest reports kept; older ones are dropped as new ones arrive. */
 export const CLIENT_ERRORS_KEPT = 1000;
 
 const LIMITS = { msg: 500, stack: 4000, ua: 300, url: 500 };
-
-// Loose on purpose: the reporter runs while the page is failing and may send anything.
-const ClientErrorBody = Type.Object({
-  msg: Type.Optional(Type.Unknown()),
-  stack: Type.Optional(Type.Unknown()),
-  ua: Type.Optional(Type.Unknown()),
-  url: Type.Optional(Type.Unknown()),
-});
 
 /** Cuts to at most max UTF-16 units without leaving half of a surrogate pair. */
 export function truncate(s: string, max: number): string {
@@ -32,12 +25,15 @@ function asText(v: unknown, max: number): string {
   return '';
 }
 
-export const systemRoutes: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => {
-  app.post<{ Body: Static<typeof ClientErrorBody> }>(
-    '/api/client-error',
-    { schema: { body: ClientErrorBody } },
-    async (request) => {
-      const user = await resolveUser(db, request);
+export const systemRoutes: FastifyPluginAsync<Pick<RouteContext, 'db' | 'now'>> = async (
+  app,
+  { db, now },
+) => {
+  typed(app).route({
+    ...routeOf(reportClientError),
+    handler: async (request) => {
+      const t = now();
+      const user = await resolveUser(db, request, t);
       const b = request.body;
       const row = {
         id: randomBytes(12).toString('base64url'),
@@ -46,7 +42,7 @@ export const systemRoutes: FastifyPluginAsync<{ db: Db }> = async (app, { db }) 
         stack: asText(b.stack, LIMITS.stack),
         ua: asText(b.ua, LIMITS.ua),
         url: stripTokenParam(asText(b.url, LIMITS.url)),
-        created_at: Date.now(),
+        created_at: t,
       };
       await db.transaction().execute(async (trx) => {
         await trx.insertInto('client_errors').values(row).execute();
@@ -65,7 +61,7 @@ export const systemRoutes: FastifyPluginAsync<{ db: Db }> = async (app, { db }) 
           .execute();
       });
       // Never echo the report back: it is whatever the page sent.
-      return { ok: true };
+      return { ok: true as const };
     },
-  );
+  });
 };

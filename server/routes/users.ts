@@ -1,24 +1,27 @@
-import { Type, type Static } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import type { FastifyPluginAsync } from 'fastify';
+import {
+  addBlock,
+  flipFollow,
+  listBlocked,
+  listNearby,
+  readRelation,
+  removeBlock,
+} from '../../contract/users';
 import type { Db } from '../db/schema';
 import { DEFAULT_POINT, SUPPORT_USER_ID } from '../db/seed';
-import { requireUser } from '../lib/auth';
+import { authenticate } from '../lib/auth';
 import { blockedEitherWay, notBlockedWith } from '../lib/blocks';
 import type { RouteContext } from '../lib/context';
 import { haversineKm, positionOf } from '../lib/distance';
 import { fail } from '../lib/errors';
+import { routeOf, typed } from '../lib/route';
 import { requireLiveUser, toServerUser } from '../lib/users';
 
 export const NEARBY_MAX = 100;
 /** Rows taken from the database before the exact distance is computed. */
 const NEARBY_CANDIDATES = 500;
 const KM_PER_DEGREE = 111.32;
-
-const NearbyQuery = Type.Object({ radius: Type.Optional(Type.Number({ minimum: 1, maximum: 500 })) });
-const TargetBody = Type.Object({ targetId: Type.String({ minLength: 1, maxLength: 64 }) });
-const UserIdBody = Type.Object({ userId: Type.String({ minLength: 1, maxLength: 64 }) });
-const UserIdQuery = Type.Object({ userId: Type.String({ minLength: 1, maxLength: 64 }) });
 
 async function follows(db: Db, follower: string, followee: string): Promise<boolean> {
   const row = await db
@@ -31,11 +34,13 @@ async function follows(db: Db, follower: string, followee: string): Promise<bool
 }
 
 export const usersRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, now }) => {
-  app.get<{ Querystring: Static<typeof NearbyQuery> }>(
-    '/api/nearby',
-    { schema: { querystring: NearbyQuery } },
-    async (request) => {
-      const me = await requireUser(db, request);
+  const api = typed(app);
+  api.addHook('preHandler', authenticate(db, now));
+
+  api.route({
+    ...routeOf(listNearby),
+    handler: async (request) => {
+      const me = request.user;
       const radius = request.query.radius ?? 10;
       const here = positionOf(me);
       const dLat = radius / KM_PER_DEGREE;
@@ -76,26 +81,28 @@ export const usersRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
         .map(({ row, km }) => ({ ...toServerUser(row, { self: false }), km: Math.round(km * 10) / 10 }));
       return { users };
     },
-  );
-
-  app.get('/api/block', async (request) => {
-    const me = await requireUser(db, request);
-    const rows = await db
-      .selectFrom('blocks')
-      .innerJoin('users', 'users.id', 'blocks.blocked_id')
-      .select(['users.id as id', 'users.nickname as name'])
-      .where('blocks.blocker_id', '=', me.id)
-      .orderBy('blocks.created_at', 'desc')
-      .orderBy('users.id')
-      .execute();
-    return { ok: true, blocked: rows };
   });
 
-  app.post<{ Body: Static<typeof TargetBody> }>(
-    '/api/block',
-    { schema: { body: TargetBody } },
-    async (request) => {
-      const me = await requireUser(db, request);
+  api.route({
+    ...routeOf(listBlocked),
+    handler: async (request) => {
+      const me = request.user;
+      const rows = await db
+        .selectFrom('blocks')
+        .innerJoin('users', 'users.id', 'blocks.blocked_id')
+        .select(['users.id as id', 'users.nickname as name'])
+        .where('blocks.blocker_id', '=', me.id)
+        .orderBy('blocks.created_at', 'desc')
+        .orderBy('users.id')
+        .execute();
+      return { ok: true, blocked: rows };
+    },
+  });
+
+  api.route({
+    ...routeOf(addBlock),
+    handler: async (request) => {
+      const me = request.user;
       const { targetId } = request.body;
       if (targetId === me.id) fail(400, '不能屏蔽自己', 'SELF');
       await requireLiveUser(db, targetId);
@@ -116,15 +123,14 @@ export const usersRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
           )
           .execute();
       });
-      return { ok: true };
+      return { ok: true as const };
     },
-  );
+  });
 
-  app.delete<{ Body: Static<typeof TargetBody> }>(
-    '/api/block',
-    { schema: { body: TargetBody } },
-    async (request) => {
-      const me = await requireUser(db, request);
+  api.route({
+    ...routeOf(removeBlock),
+    handler: async (request) => {
+      const me = request.user;
       const { targetId } = request.body;
       await requireLiveUser(db, targetId);
       await db
@@ -132,15 +138,14 @@ export const usersRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
         .where('blocker_id', '=', me.id)
         .where('blocked_id', '=', targetId)
         .execute();
-      return { ok: true };
+      return { ok: true as const };
     },
-  );
+  });
 
-  app.post<{ Body: Static<typeof UserIdBody> }>(
-    '/api/follow',
-    { schema: { body: UserIdBody } },
-    async (request) => {
-      const me = await requireUser(db, request);
+  api.route({
+    ...routeOf(flipFollow),
+    handler: async (request) => {
+      const me = request.user;
       const { userId } = request.body;
       if (userId === me.id) fail(400, '不能关注自己', 'SELF');
       await requireLiveUser(db, userId);
@@ -162,13 +167,12 @@ export const usersRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
       });
       return { ok: true, following };
     },
-  );
+  });
 
-  app.get<{ Querystring: Static<typeof UserIdQuery> }>(
-    '/api/relation',
-    { schema: { querystring: UserIdQuery } },
-    async (request) => {
-      const me = await requireUser(db, request);
+  api.route({
+    ...routeOf(readRelation),
+    handler: async (request) => {
+      const me = request.user;
       const { userId } = request.query;
       await requireLiveUser(db, userId);
       const [following, followedBy] = await Promise.all([
@@ -177,5 +181,5 @@ export const usersRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
       ]);
       return { ok: true, mutual: following && followedBy, following };
     },
-  );
+  });
 };

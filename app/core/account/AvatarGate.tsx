@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { ImagePlus, Loader2 } from 'lucide-react';
 import { updateMe } from '../platform/ApiModule';
-import { Z } from '../shell/layers';
+import { Z } from '../ui/layers';
 import { pickImage } from '../platform/MediaModule';
 import { useStore } from '../shell/store';
 import { useDialogFocus } from '../ui/useDialogFocus';

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { ShieldCheck, Smartphone, X } from 'lucide-react';
 import { bindPhone, sendSms } from '../platform/ApiModule';
-import { Z } from '../shell/layers';
+import { Z } from '../ui/layers';
 import {
   SMS_RESEND_SECONDS,
   isValidCode,

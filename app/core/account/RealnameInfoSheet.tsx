@@ -2,8 +2,9 @@ import { useEffect, useState } from 'react';
 import { ShieldCheck } from 'lucide-react';
 import { realnameDisplay, realnameProfile } from '../platform/ApiModule';
 import type { RealnameProfile } from '../platform/ApiModule';
-import { Z } from '../shell/layers';
-import { ID_CARD_FORM, cleanIdCard } from './RealnamePage';
+import { Z } from '../ui/layers';
+import { ID_CARD_FORM } from '../../../contract/rules/idCard';
+import { cleanIdCard } from './RealnamePage';
 import { BottomSheet } from '../ui/BottomSheet';
 import styles from './RealnameInfoSheet.module.css';
 

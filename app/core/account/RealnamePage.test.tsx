@@ -8,8 +8,6 @@ import {
   RealnamePage,
   cleanIdCard,
   cleanRealName,
-  idCheckChar,
-  isValidIdCard,
   maskName,
 } from './RealnamePage';
 import { useStore } from '../shell/store';
@@ -91,20 +89,6 @@ describe('rules', () => {
 
   it('cleans the ID to digits, X and x, at most 18', () => {
     expect(cleanIdCard('1101 0519-4912 3100 2x 77')).toBe('11010519491231002x');
-  });
-
-  it.each([
-    ['11010519491231002X', true],
-    ['11010519491231002x', true],
-    ['440524188001010014', true],
-    ['440524188001010015', false],
-    ['1101051949123100', false],
-  ])('checks %s: %s', (id, ok) => {
-    expect(isValidIdCard(id)).toBe(ok);
-  });
-
-  it('computes the check character', () => {
-    expect(idCheckChar('11010519491231002')).toBe('X');
   });
 
   it.each([

@@ -1,9 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChangeEvent, SyntheticEvent } from 'react';
 import { Check, LoaderCircle, ShieldCheck, X } from 'lucide-react';
+import { ID_CARD_FORM, isValidIdCard } from '../../../contract/rules/idCard';
 import { realnameInit, realnameResult, realnameStatus } from '../platform/ApiModule';
-import { Z } from '../shell/layers';
-import { readLocal, removeLocal, writeLocal } from '../platform/localStore';
+import { Z } from '../ui/layers';
+import { readDevice, removeDevice, writeDevice } from '../platform/deviceData';
+import { registerPoll } from '../platform/pollScheduler';
 import { httpUrl, openBlankWindow, pointWindowAt } from '../platform/openExternalLink';
 import { useStore } from '../shell/store';
 import styles from './RealnamePage.module.css';
@@ -30,33 +32,14 @@ export function cleanIdCard(text: string): string {
   return text.replace(/[^0-9Xx]/g, '').slice(0, 18);
 }
 
-/** 17 digits, then a digit or X (either case). */
-export const ID_CARD_FORM = /^\d{17}[\dXx]$/;
-
-const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-const ID_CHECK_CHARS = '10X98765432';
-
-/** ISO 7064 MOD 11-2 check character over the first 17 digits of a resident ID number. */
-export function idCheckChar(first17: string): string {
-  let sum = 0;
-  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * ID_WEIGHTS[i];
-  return ID_CHECK_CHARS[sum % 11];
-}
-
-export function isValidIdCard(id: string): boolean {
-  return ID_CARD_FORM.test(id) && id[17].toUpperCase() === idCheckChar(id.slice(0, 17));
-}
-
 /** "张小明" → "张**". */
 export function maskName(name: string): string {
   const chars = Array.from(name);
   return chars.length ? chars[0] + '*'.repeat(chars.length - 1) : '';
 }
 
-const readCertifyId = () => readLocal(CERTIFY_ID_KEY) ?? '';
-const forgetCertifyId = () => removeLocal(CERTIFY_ID_KEY);
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const readCertifyId = () => readDevice(CERTIFY_ID_KEY) ?? '';
+const forgetCertifyId = () => removeDevice(CERTIFY_ID_KEY);
 
 function closeWindow(win: Window | null): void {
   try {
@@ -116,50 +99,65 @@ export function RealnamePage() {
     if (next === 'approved' && useStore.getState().user?.verified !== true) void refreshMe();
   }, [moveTo, refreshMe]);
 
-  const runResult = useCallback(
-    async (certifyId: string) => {
-      for (let i = 0; i < RESULT_POLL_TRIES; i++) {
-        if (i > 0) await sleep(RESULT_POLL_MS);
-        // Approved meanwhile (the status read or another way): nothing left to learn.
-        if (statusRef.current === 'approved') return;
-        const r = await realnameResult(certifyId);
-        if (!r.ok) break;
-        if (r.status === 'approved') {
-          outcomes.current++;
-          setApprovedName(r.name ?? '');
-          forgetCertifyId();
-          moveTo('approved');
-          setError('');
-          setFallbackUrl('');
-          setInfo('实名认证已通过');
-          void refreshMe();
-          return;
-        }
-        if (r.status === 'rejected') {
-          outcomes.current++;
-          forgetCertifyId();
-          if (statusRef.current !== 'approved') {
-            moveTo('rejected');
-            setError(r.msg || '认证未通过，请核对信息后重试');
-          }
-          return;
-        }
+  /** One ask for the result: "done" once it is known, "again" while pending, "failed" without an answer. */
+  const askResult = useCallback(
+    async (certifyId: string): Promise<'done' | 'again' | 'failed'> => {
+      const r = await realnameResult(certifyId);
+      if (!r.ok) return 'failed';
+      if (r.status === 'approved') {
+        outcomes.current++;
+        setApprovedName(r.name ?? '');
+        forgetCertifyId();
+        moveTo('approved');
+        setError('');
+        setFallbackUrl('');
+        setInfo('实名认证已通过');
+        void refreshMe();
+        return 'done';
       }
-      setInfo('还没查到认证结果，回到页面后会自动继续查询');
+      if (r.status === 'rejected') {
+        outcomes.current++;
+        forgetCertifyId();
+        if (statusRef.current !== 'approved') {
+          moveTo('rejected');
+          setError(r.msg || '认证未通过，请核对信息后重试');
+        }
+        return 'done';
+      }
+      return 'again';
     },
     [moveTo, refreshMe],
   );
 
   // One run at a time per page: focus and visibility usually arrive together on coming back.
+  // Closing the page does not end a run; it still records its outcome.
   const maybeRun = useCallback(() => {
     if (statusRef.current === 'approved' || running.current) return;
     const certifyId = readCertifyId();
     if (!certifyId) return;
     running.current = true;
-    void runResult(certifyId).finally(() => {
-      running.current = false;
+    let tries = 0;
+    registerPoll({
+      name: 'realname-result',
+      everyMs: RESULT_POLL_MS,
+      immediate: true,
+      run: async (stop) => {
+        const end = () => {
+          stop();
+          running.current = false;
+        };
+        // Approved meanwhile (the status read or another way): nothing left to learn.
+        if (statusRef.current === 'approved') return end();
+        tries++;
+        const outcome = await askResult(certifyId);
+        if (outcome === 'done') return end();
+        if (outcome === 'failed' || tries >= RESULT_POLL_TRIES) {
+          end();
+          setInfo('还没查到认证结果，回到页面后会自动继续查询');
+        }
+      },
     });
-  }, [runResult]);
+  }, [askResult]);
 
   useEffect(() => {
     statusRef.current = status;
@@ -255,7 +253,7 @@ export function RealnamePage() {
       setError('未取到认证链接，请稍后重试');
       return;
     }
-    writeLocal(CERTIFY_ID_KEY, r.certifyId);
+    writeDevice(CERTIFY_ID_KEY, r.certifyId);
     setInfo('正在打开认证页面…');
     if (!win || !pointWindowAt(win, url)) setFallbackUrl(url);
   };

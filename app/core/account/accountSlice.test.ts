@@ -241,6 +241,16 @@ describe('logout', () => {
     expect(s.blocked).toHaveLength(1);
   });
 
+  it('stops every registered loop, not only the realtime pair', async () => {
+    const { useStore } = await freshStore();
+    const { activePolls, registerPoll } = await import('../platform/pollScheduler');
+    const run = vi.fn();
+    registerPoll({ name: 'messages:c1', everyMs: 2000, run });
+    registerPoll({ name: 'match-queue:heart', everyMs: 2000, run });
+    useStore.getState().logout();
+    expect(activePolls()).toEqual([]);
+  });
+
   it('keeps a token from a sign-in that happened while logging out', async () => {
     const { useStore } = await freshStore();
     localStorage.setItem('orva-token', 'old');

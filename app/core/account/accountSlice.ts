@@ -11,6 +11,7 @@ import {
   unblockUser,
   updateMe,
 } from '../platform/ApiModule';
+import { stopAllPolls } from '../platform/pollScheduler';
 import { REQUEST_TIMEOUT_MS } from '../platform/request';
 import { INVITE_TIERS } from '../tables/storeConstants';
 import type { ServerUser } from '../platform/apiTypes';
@@ -163,6 +164,8 @@ export const createAccountSlice: SliceCreator<AccountSlice> = (set, get) => ({
       setToken();
     } catch {}
     get().stopRealtime();
+    // The screens' own loops too (the open chat, the match queue ...), before their screens unmount.
+    stopAllPolls();
     set({ step: 'welcome', user: null, activeChat: null, online: false, meId: '' });
     if (!token) return;
     const taken = token;

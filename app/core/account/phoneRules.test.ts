@@ -2,8 +2,6 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  isValidCode,
-  isValidPhone,
   maskPhone,
   normalizeCodeInput,
   normalizePhoneInput,
@@ -25,34 +23,11 @@ describe('phone and code fields', () => {
   });
 
   it.each([
-    ['13812345678', true],
-    ['19912345678', true],
-    ['10812345678', false],
-    ['11812345678', false],
-    ['12812345678', false],
-    ['23812345678', false],
-    ['1381234567', false],
-    ['138123456789', false],
-    ['', false],
-  ])('phone %j valid: %s', (digits, ok) => {
-    expect(isValidPhone(digits)).toBe(ok);
-  });
-
-  it.each([
     ['12 34-56', '123456'],
     ['1234567', '123456'],
     ['a1b2', '12'],
   ])('code input %j keeps %j', (text, digits) => {
     expect(normalizeCodeInput(text)).toBe(digits);
-  });
-
-  it.each([
-    ['123456', true],
-    ['12345', false],
-    ['1234567', false],
-    ['12345a', false],
-  ])('code %j valid: %s', (code, ok) => {
-    expect(isValidCode(code)).toBe(ok);
   });
 
   it.each([

@@ -1,4 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { SMS_CODE_LENGTH } from '../../../contract/rules/phone';
+
+// The rules the server checks as well live in the contract; the login and gate sheets read them here.
+export { isValidCode, isValidPhone } from '../../../contract/rules/phone';
 
 /** Seconds before another SMS code may be asked for, unless the server names others. */
 export const SMS_RESEND_SECONDS = 60;
@@ -8,17 +12,9 @@ export function normalizePhoneInput(text: string): string {
   return text.replace(/\D/g, '').slice(0, 11);
 }
 
-export function isValidPhone(digits: string): boolean {
-  return /^1[3-9]\d{9}$/.test(digits);
-}
-
 /** Code field: digits only, at most 6. */
 export function normalizeCodeInput(text: string): string {
-  return text.replace(/\D/g, '').slice(0, 6);
-}
-
-export function isValidCode(code: string): boolean {
-  return /^\d{6}$/.test(code);
+  return text.replace(/\D/g, '').slice(0, SMS_CODE_LENGTH);
 }
 
 /** A 429 reply names the wait in its msg ("请 45 秒后再试"); anything else waits the default. */

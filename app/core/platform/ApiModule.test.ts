@@ -94,6 +94,20 @@ describe('request addresses and bodies', () => {
       { convId: 'c1', content: 'hi', clientKey: 'tmp_5' },
     ],
     [
+      'sendMessageStrict leaves out a key the server would refuse',
+      () => api.sendMessageStrict('c1', 'hi', null, 'tmp 5'),
+      'POST',
+      '/api/messages',
+      { convId: 'c1', content: 'hi' },
+    ],
+    [
+      'sendVoice leaves out a key longer than the server takes',
+      () => api.sendVoice('c1', 'data:a', 900, undefined, `tmp_${'9'.repeat(61)}`),
+      'POST',
+      '/api/messages',
+      { convId: 'c1', content: 'data:a', kind: 'voice', duration: 900 },
+    ],
+    [
       'sendMedia leaves an empty duration out',
       () => api.sendMedia('c1', 'data:i', 'image'),
       'POST',

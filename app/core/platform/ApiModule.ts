@@ -4,25 +4,52 @@ import { postWithRetry, reqStrict, requestJson, setToken } from './request';
 import type { StrictResult } from './request';
 import type {
   Comment,
-  DriftLetter,
   EarningsWallet,
-  IncomingCall,
-  MatchReply,
-  MyLetter,
   Notice,
   PayoutAccounts,
-  PlaceItem,
   PostDraft,
-  ReplyQuote,
-  ReportFields,
-  ServerConversation,
-  ServerMessage,
   ServerPost,
   ServerUser,
   UserProfile,
   WithdrawalRequest,
 } from './apiTypes';
 import type { DeviceReport } from './device';
+import type {
+  BindPhoneReply,
+  CodeLoginReply,
+  OnboardReply,
+  PasswordLoginReply,
+  SmsReply,
+} from '../../../contract/auth';
+import type { DeleteAccountReply, MeReply } from '../../../contract/me';
+import type {
+  RealnameDisplayReply,
+  RealnameInitReply,
+  RealnameProfileReply,
+  RealnameResultReply,
+  RealnameStatusReply,
+} from '../../../contract/realname';
+import type { ReportBody, ReportReply } from '../../../contract/reports';
+import type { BlockedReply, FollowReply, NearbyReply, RelationReply } from '../../../contract/users';
+import type { IncomingCallReply, RateCallReply } from '../../../contract/calls';
+import type {
+  ConversationsReply,
+  MessagesReply,
+  OpenConversationReply,
+  ReplyQuote,
+  SendMessageReply,
+  ServerMessage,
+} from '../../../contract/conversations';
+import type { NearbyPlacesReply, ReverseGeoReply } from '../../../contract/geo';
+import type {
+  CreateLetterReply,
+  LetterUnreadReply,
+  MyLettersReply,
+  ReplyLetterReply,
+  SkyLettersReply,
+} from '../../../contract/letters';
+import type { MatchReply } from '../../../contract/match';
+import { isClientKey } from '../../../contract/rules/messageLimits';
 
 export { API_BASE, getToken, setToken, reqStrict } from './request';
 
@@ -36,6 +63,8 @@ const post = (fields?: Json) => ({
   body: fields === undefined ? undefined : JSON.stringify(fields),
 });
 const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+/** What a strict wrapper reads: the reply's fields, or a refusal's msg and code. */
+type Answer<R> = Partial<R> & { ok?: boolean; msg?: string; code?: string };
 const isEmptyBody = (data: unknown) =>
   data === null || (typeof data === 'object' && Object.keys(data as object).length === 0);
 
@@ -51,7 +80,7 @@ export interface SmsResult {
 }
 
 export async function sendSms(phone: string): Promise<SmsResult> {
-  const r = await reqStrict('/api/auth/sms/send', post({ phone }));
+  const r = await reqStrict<Answer<SmsReply>>('/api/auth/sms/send', post({ phone }));
   if (r.network || !r.data) return { ok: false, sent: false, status: 0, network: true, msg: NET_FAIL };
   const d = r.data;
   return {
@@ -76,7 +105,7 @@ export type LoginResult =
   | { ok: false; status: number; msg: string; network?: boolean };
 
 export async function loginSms(phone: string, code: string): Promise<LoginResult> {
-  const r = await reqStrict('/api/auth/login', post({ phone, code }));
+  const r = await reqStrict<Answer<CodeLoginReply>>('/api/auth/login', post({ phone, code }));
   if (r.network || !r.data) return { ok: false, network: true, status: 0, msg: NET_FAIL };
   const d = r.data;
   if (typeof d.token === 'string' && d.token) {
@@ -99,7 +128,7 @@ export type PwdLoginResult =
   | { ok: false; status: number; msg: string; network?: boolean };
 
 export async function loginPwd(phone: string, password: string): Promise<PwdLoginResult> {
-  const r = await postWithRetry('/api/auth/loginpwd', { phone, password });
+  const r = await postWithRetry<Answer<PasswordLoginReply>>('/api/auth/loginpwd', { phone, password });
   if (r.network || !r.data) return { ok: false, network: true, status: 0, msg: NET_FAIL };
   const d = r.data;
   if (typeof d.token === 'string' && d.token) {
@@ -114,18 +143,16 @@ export function logoutSession(token: string) {
   return requestJson('/api/auth/logout', { ...post({}), headers: { Authorization: `Bearer ${token}` } });
 }
 
-export function completeOnboarding(
-  fields: Json,
-): Promise<StrictResult<{ ok?: boolean; user?: ServerUser; msg?: string }>> {
+export function completeOnboarding(fields: Json): Promise<StrictResult<Answer<OnboardReply>>> {
   return reqStrict('/api/auth/onboard', post(fields));
 }
 
 export function getMe() {
-  return requestJson<{ user?: ServerUser }>('/api/me');
+  return requestJson<MeReply>('/api/me');
 }
 
 export function updateMe(fields: Json) {
-  return requestJson<{ user?: ServerUser }>('/api/me', { method: 'PUT', body: JSON.stringify(fields) });
+  return requestJson<MeReply>('/api/me', { method: 'PUT', body: JSON.stringify(fields) });
 }
 
 export function reportDevice(report: DeviceReport) {
@@ -139,7 +166,7 @@ export async function deleteAccount(
   password: string,
   confirm: string,
 ): Promise<{ ok: boolean; msg?: string }> {
-  const r = await reqStrict('/api/me/delete', post({ password, confirm }));
+  const r = await reqStrict<Answer<DeleteAccountReply>>('/api/me/delete', post({ password, confirm }));
   if (r.network || !r.data) return { ok: false, msg: '网络异常，请稍后再试' };
   const msg = str(r.data.msg);
   if (r.status === 401) return { ok: false, msg: msg || '密码不正确' };
@@ -149,7 +176,7 @@ export async function deleteAccount(
 }
 
 export async function bindPhone(phone: string, code: string): Promise<{ ok: boolean; msg?: string }> {
-  const r = await reqStrict('/api/auth/bindphone', post({ phone, code }));
+  const r = await reqStrict<Answer<BindPhoneReply>>('/api/auth/bindphone', post({ phone, code }));
   if (r.network || !r.data) return { ok: false, msg: NET_FAIL };
   if (r.data.ok) return { ok: true, msg: str(r.data.msg) };
   return { ok: false, msg: str(r.data.msg) || '绑定失败' };
@@ -162,7 +189,7 @@ export type RealnameStatus = 'none' | 'pending' | 'approved' | 'rejected';
 export async function realnameStatus(): Promise<
   { status: RealnameStatus | string; name?: string; msg?: string } & Json
 > {
-  const r = await reqStrict('/api/auth/realname/status');
+  const r = await reqStrict<Answer<RealnameStatusReply>>('/api/auth/realname/status');
   if (r.network || !r.data) return { status: 'none', msg: NET_FAIL };
   if (r.data.ok === false) {
     return { status: 'none', msg: str(r.data.msg) || `查询认证状态失败（HTTP ${r.status}）` };
@@ -185,7 +212,7 @@ export type RealnameInitResult =
   | { ok: false; code?: string; msg: string };
 
 export async function realnameInit(name: string, idCard: string): Promise<RealnameInitResult> {
-  const r = await reqStrict('/api/auth/realname/init', post({ name, idCard }));
+  const r = await reqStrict<Answer<RealnameInitReply>>('/api/auth/realname/init', post({ name, idCard }));
   if (r.network || !r.data) return { ok: false, msg: NET_FAIL };
   const d = r.data;
   if (d.ok === false) return { ok: false, code: str(d.code), msg: str(d.msg) || '发起认证失败' };
@@ -205,34 +232,31 @@ export async function realnameInit(name: string, idCard: string): Promise<Realna
 export async function realnameResult(
   certifyId: string,
 ): Promise<{ ok: true; status?: string; msg?: string; name?: string } | { ok: false; msg: string }> {
-  const r = await reqStrict(`/api/auth/realname/result?certifyId=${enc(certifyId)}`);
+  const r = await reqStrict<Answer<RealnameResultReply>>(
+    `/api/auth/realname/result?certifyId=${enc(certifyId)}`,
+  );
   if (r.network || !r.data || r.data.ok === false)
     return { ok: false, msg: str(r.data?.msg) || '查询结果失败' };
   return { ok: true, status: str(r.data.status), msg: str(r.data.msg), name: str(r.data.name) };
 }
 
-export interface RealnameProfile {
-  verified: boolean;
-  name?: string;
-  idCard?: string;
-  verifiedAt?: number;
-  infoMissing?: boolean;
-}
+/** The masked record; `verified` is true only for a verified account. */
+export type RealnameProfile = Omit<RealnameProfileReply, 'ok'>;
 
 export async function realnameProfile(): Promise<RealnameProfile> {
-  const r = await reqStrict<RealnameProfile & { ok?: boolean }>('/api/auth/realname/profile');
+  const r = await reqStrict<Answer<RealnameProfileReply>>('/api/auth/realname/profile');
   if (r.network || !r.data || r.data.ok === false) return { verified: false };
   return r.data;
 }
 
 export function realnameDisplay(name: string, idCard: string) {
-  return reqStrict('/api/auth/realname/display', post({ name, idCard }));
+  return reqStrict<Answer<RealnameDisplayReply>>('/api/auth/realname/display', post({ name, idCard }));
 }
 
 // ---- users, relations, block list ----
 
 export function getNearby(radius = 10) {
-  return requestJson<{ users?: ServerUser[] }>(`/api/nearby?radius=${radius}`);
+  return requestJson<NearbyReply>(`/api/nearby?radius=${radius}`);
 }
 
 export function getUserProfile(id: string) {
@@ -248,7 +272,7 @@ export function getVisitors() {
 }
 
 export function toggleFollow(userId: string) {
-  return requestJson<{ following?: boolean }>('/api/follow', post({ userId }));
+  return requestJson<FollowReply>('/api/follow', post({ userId }));
 }
 
 export function getFollowing() {
@@ -260,11 +284,11 @@ export function getRelUsers(id: string, rel: 'following' | 'followers' | 'mutual
 }
 
 export function getRelation(userId: string) {
-  return requestJson<{ mutual?: boolean; following?: boolean }>(`/api/relation?userId=${enc(userId)}`);
+  return requestJson<RelationReply>(`/api/relation?userId=${enc(userId)}`);
 }
 
 export function getBlocked() {
-  return requestJson<{ ok?: boolean; blocked?: { id: string; name: string }[] }>('/api/block');
+  return requestJson<BlockedReply>('/api/block');
 }
 
 export function blockUser(targetId: string) {
@@ -278,16 +302,16 @@ export function unblockUser(targetId: string) {
 // ---- conversations, messages, calls ----
 
 export function getConversations() {
-  return requestJson<{ conversations?: ServerConversation[] }>('/api/conversations');
+  return requestJson<ConversationsReply>('/api/conversations');
 }
 
 export function openConversation(userId: string) {
-  return requestJson<{ convId?: string; person?: ServerUser }>('/api/conversations/open', post({ userId }));
+  return requestJson<OpenConversationReply>('/api/conversations/open', post({ userId }));
 }
 
 export function getMessages(convId: string, after?: number) {
   const tail = after ? `&after=${after}` : '';
-  return requestJson<{ messages?: ServerMessage[] }>(`/api/messages?convId=${enc(convId)}${tail}`);
+  return requestJson<MessagesReply>(`/api/messages?convId=${enc(convId)}${tail}`);
 }
 
 export function markRead(convId: string) {
@@ -305,11 +329,11 @@ export type SendResult =
   | { ok: false; refused: true; blocked: boolean; status: number; code?: string; msg?: string };
 
 async function postMessage(body: Json): Promise<SendResult> {
-  const r = await reqStrict('/api/messages', post(body));
+  const r = await reqStrict<Answer<SendMessageReply>>('/api/messages', post(body));
   if (r.network || !r.data) return { ok: false, network: true };
   const d = r.data;
   if (r.status < 400 && d.message && typeof d.message === 'object') {
-    return { ok: true, message: d.message as ServerMessage };
+    return { ok: true, message: d.message };
   }
   // A server error, or a reply without the message, says nothing about whether it was stored.
   if (r.status < 400 || r.status >= 500) return { ok: false, network: true };
@@ -326,6 +350,14 @@ async function postMessage(body: Json): Promise<SendResult> {
   return out;
 }
 
+/**
+ * A key the server would refuse would take the whole send down with it; without one the message
+ * still goes, only a repeat is no longer recognised.
+ */
+function withClientKey(body: Json, clientKey: string | undefined): void {
+  if (clientKey && isClientKey(clientKey)) body.clientKey = clientKey;
+}
+
 /** A text; `clientKey` lets the server answer a repeat with the message it already stored. */
 export function sendMessageStrict(
   convId: string,
@@ -335,7 +367,7 @@ export function sendMessageStrict(
 ): Promise<SendResult> {
   const body: Json = { convId, content };
   if (extra) body.duration = extra;
-  if (clientKey) body.clientKey = clientKey;
+  withClientKey(body, clientKey);
   return postMessage(body);
 }
 
@@ -348,7 +380,7 @@ export function sendMedia(
   const body: Json = { convId, content, kind };
   const { duration, clientKey } = opts;
   if (duration !== undefined && duration !== null && duration !== '') body.duration = duration;
-  if (clientKey) body.clientKey = clientKey;
+  withClientKey(body, clientKey);
   return postMessage(body);
 }
 
@@ -365,7 +397,7 @@ export function sendVoice(
     kind: 'voice',
     duration: transcript ? { d: duration, t: transcript } : duration,
   };
-  if (clientKey) body.clientKey = clientKey;
+  withClientKey(body, clientKey);
   return postMessage(body);
 }
 
@@ -381,11 +413,11 @@ export function sendCallSignal(convId: string, content: string) {
 }
 
 export function getIncomingCall() {
-  return requestJson<{ incoming?: IncomingCall }>('/api/calls/incoming');
+  return requestJson<IncomingCallReply>('/api/calls/incoming');
 }
 
 export function rateCall(toUser: string, stars: number, tags: string[]) {
-  return requestJson<{ ok?: boolean }>('/api/calls/rate', post({ toUser, stars, tags }));
+  return requestJson<RateCallReply>('/api/calls/rate', post({ toUser, stars, tags }));
 }
 
 // ---- posts, comments, notices ----
@@ -439,12 +471,9 @@ export function logBlocked(scene: 'message' | 'comment' | 'post', content: strin
   return requestJson('/api/moderate-log', post({ scene, content }));
 }
 
-export function report(fields: ReportFields) {
+export function report(fields: ReportBody) {
   const { targetType, targetId, targetUser, reason, note } = fields;
-  return requestJson<{ msg?: string }>(
-    '/api/report',
-    post({ targetType, targetId, targetUser, reason, note }),
-  );
+  return requestJson<ReportReply>('/api/report', post({ targetType, targetId, targetUser, reason, note }));
 }
 
 export function riskReport(fields: {
@@ -471,11 +500,14 @@ export function riskAuto(fields: {
 
 // ---- match queues ----
 
-async function matchCall(path: string, fields: Json): Promise<MatchReply> {
-  const r = await reqStrict<MatchReply>(path, post(fields));
+/** A join's or poll's answer as the queue reads it: the reply, a refusal as it came, or none. */
+export type MatchResult = Answer<MatchReply> & { network?: true };
+
+async function matchCall(path: string, fields: Json): Promise<MatchResult> {
+  const r = await reqStrict<Answer<MatchReply>>(path, post(fields));
   if (r.network) return { ok: false, network: true };
-  if (isEmptyBody(r.data)) return { ok: false };
-  return r.data as MatchReply;
+  if (!r.data || isEmptyBody(r.data)) return { ok: false };
+  return r.data;
 }
 
 export function matchJoin(kind: 'love' | 'game' | 'travel', meta: Record<string, string>) {
@@ -495,23 +527,23 @@ export async function matchLeave(): Promise<Json> {
 // ---- drift letters ----
 
 export function createLetter(content: string, mood: string) {
-  return requestJson<{ ok?: boolean; id?: string; msg?: string }>('/api/letters', post({ content, mood }));
+  return requestJson<CreateLetterReply>('/api/letters', post({ content, mood }));
 }
 
 export function getSkyLetters() {
-  return requestJson<{ letters?: DriftLetter[] }>('/api/letters/sky');
+  return requestJson<SkyLettersReply>('/api/letters/sky');
 }
 
 export function getMyLetters() {
-  return requestJson<{ letters?: MyLetter[] }>('/api/letters/mine');
+  return requestJson<MyLettersReply>('/api/letters/mine');
 }
 
 export function replyLetter(letterId: string, content: string) {
-  return requestJson<{ ok?: boolean }>('/api/letters/reply', post({ letterId, content }));
+  return requestJson<ReplyLetterReply>('/api/letters/reply', post({ letterId, content }));
 }
 
 export function getLetterUnread() {
-  return requestJson<{ ok?: boolean; count?: number }>('/api/letters/unread');
+  return requestJson<LetterUnreadReply>('/api/letters/unread');
 }
 
 export function markLettersSeen() {
@@ -522,13 +554,11 @@ export function markLettersSeen() {
 
 export function nearbyPlaces(lat: number, lng: number, q?: string) {
   const tail = q ? `&q=${enc(q)}` : '';
-  return requestJson<{ items?: PlaceItem[] }>(`/api/geo/nearby?lat=${lat}&lng=${lng}${tail}`);
+  return requestJson<NearbyPlacesReply>(`/api/geo/nearby?lat=${lat}&lng=${lng}${tail}`);
 }
 
 export function reverseGeo(lat: number, lng: number) {
-  return requestJson<{ name?: string; province?: string; city?: string; district?: string }>(
-    `/api/geo/reverse?lat=${lat}&lng=${lng}`,
-  );
+  return requestJson<ReverseGeoReply>(`/api/geo/reverse?lat=${lat}&lng=${lng}`);
 }
 
 // ---- points and wallet ----

@@ -1,71 +1,19 @@
 // Records as the server sends and receives them. Screens see the mapped forms, not these.
+import type { OwnUserReply } from '../../../contract/common';
 
-export interface ServerUser {
+/** A user as the app reads one, with the fields of list rows whose routes are still to come. */
+export type ServerUser = OwnUserReply & {
   id: string;
-  nickname?: string | null;
-  avatar?: string | null;
-  avatarSeed?: string | null;
-  age?: number | null;
-  gender?: 'male' | 'female' | string | null;
-  lat?: number | null;
-  lng?: number | null;
-  city?: string | null;
-  bio?: string | null;
-  occupation?: string | null;
-  education?: string | null;
-  interests?: string[] | null;
-  phone?: string | null;
-  inviteCode?: string | null;
-  cover?: string | null;
-  verified?: boolean | null;
-  onboarded?: boolean | null;
-  points?: number | null;
-  vipLevel?: number | null;
-  vipExpireAt?: number | null;
-  title?: string | null;
-  titleStyle?: string | null;
-  // list rows
   km?: number | null;
   iFollow?: boolean;
   followsMe?: boolean;
   viewedAt?: number;
-}
+};
 
 export type ServerPerson = Pick<
   ServerUser,
   'id' | 'nickname' | 'avatar' | 'avatarSeed' | 'title' | 'titleStyle' | 'vipLevel' | 'vipExpireAt'
 >;
-
-export interface ServerConversation {
-  id: string;
-  person: ServerPerson;
-  unread?: number;
-  lastMessage?: { kind?: string; text: string; time: number; from: string };
-}
-
-export interface ReplyQuote {
-  id: string;
-  name: string;
-  text: string;
-}
-
-export interface ServerMessage {
-  id: string;
-  fromMe: boolean;
-  text: string;
-  kind?: string;
-  meta?: { duration?: number | { d?: number; t?: string; reply?: ReplyQuote } };
-  time: number;
-  /** The key the sending device gave the send; the server shows it to the sender only. */
-  clientKey?: string;
-}
-
-export interface IncomingCall {
-  convId: string;
-  callId: string;
-  sdp: { type: string; sdp: string };
-  caller: { nickname?: string; avatar?: string; avatarSeed?: string };
-}
 
 export interface UserProfile {
   user: ServerUser;
@@ -130,24 +78,6 @@ export interface Notice {
   at: number;
 }
 
-export interface DriftLetter {
-  id: string;
-  content: string;
-  mood: string;
-  createdAt: number;
-  author: { id: string; nickname: string; avatar?: string | null; avatarSeed?: string | null };
-  replies?: { id?: string; content: string; createdAt?: number; author?: { id: string; nickname: string } }[];
-}
-
-export interface MyLetter {
-  id: string;
-  content: string;
-  status: string;
-  replyCount: number;
-  pickerName?: string;
-  at: number;
-}
-
 export interface PayoutAccounts {
   alipay: string;
   wechat: string;
@@ -184,29 +114,4 @@ export interface WithdrawalRequest {
   accountType: 'alipay' | 'wechat';
   account: string;
   realName: string;
-}
-
-export interface ReportFields {
-  targetType: string;
-  targetId: string;
-  targetUser?: string;
-  reason: string;
-  note?: string;
-}
-
-export interface MatchReply {
-  status?: string;
-  peer?: ServerUser;
-  waiting?: number;
-  ok?: boolean;
-  network?: boolean;
-  [key: string]: unknown;
-}
-
-export interface PlaceItem {
-  name: string;
-  address: string;
-  distance: number;
-  lat: number;
-  lng: number;
 }

@@ -1,28 +1,53 @@
-// Local key-value storage that never throws: a blocked, full or missing storage only loses the value.
+// Key-value storage that never throws: a blocked, full or missing storage only loses the value.
+// Only deviceData.ts reaches storage through here; everything else goes through its table of keys.
 
-/** The stored text; null when there is none or the storage cannot be read. */
-export function readLocal(key: string): string | null {
+/** The storage that lasts on the device, and the one that lasts while the page's tab lives. */
+export type StorageArea = 'local' | 'session';
+
+// Naming the storage itself can throw (site data blocked), so it is looked up inside each guard.
+const storageOf = (area: StorageArea): Storage => (area === 'session' ? sessionStorage : localStorage);
+
+/** The stored text; null when there is none, undefined when the storage cannot be read. */
+export function readArea(area: StorageArea, key: string): string | null | undefined {
   try {
-    return localStorage.getItem(key);
+    return storageOf(area).getItem(key);
   } catch {
-    return null;
+    return undefined;
   }
 }
 
 /** Stores the text; false when the storage refused it. */
-export function writeLocal(key: string, text: string): boolean {
+export function writeArea(area: StorageArea, key: string, text: string): boolean {
   try {
-    localStorage.setItem(key, text);
+    storageOf(area).setItem(key, text);
     return true;
   } catch {
     return false;
   }
 }
 
-export function removeLocal(key: string): void {
+/** Removes the key; false when the storage refused. */
+export function removeArea(area: StorageArea, key: string): boolean {
   try {
-    localStorage.removeItem(key);
-  } catch {}
+    storageOf(area).removeItem(key);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The stored text; null when there is none or the storage cannot be read. */
+export function readLocal(key: string): string | null {
+  return readArea('local', key) ?? null;
+}
+
+/** Stores the text; false when the storage refused it. */
+export function writeLocal(key: string, text: string): boolean {
+  return writeArea('local', key, text);
+}
+
+export function removeLocal(key: string): void {
+  removeArea('local', key);
 }
 
 /** The stored JSON value; undefined when there is none, it cannot be read or it is not JSON. */

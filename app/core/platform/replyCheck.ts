@@ -27,7 +27,7 @@ export function findRoute(method: string, path: string): RouteDef | null {
 export function replyFits(method: string, path: string, status: number, data: unknown): boolean {
   const def = findRoute(method, path);
   if (!def) return true;
-  if (status >= 400) return Value.Check(Fail, data);
+  if (status >= 400) return Value.Check(def.refusal ?? Fail, data);
   const schema = def.replies?.[status] ?? def.reply;
   return Value.Check(schema, data);
 }

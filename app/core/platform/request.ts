@@ -1,5 +1,5 @@
 // The one road from the app to its JSON server. Nothing here throws: failures come back as values.
-import { readLocal } from './localStore';
+import { inspectDevice, readDevice, removeDevice, writeDevice } from './deviceData';
 
 export interface RequestOptions {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -58,20 +58,24 @@ function readPageHref(): string | null {
   }
 }
 
-export const API_BASE: string = resolveApiBase(readLocal(BASE_KEY), readPageHref());
+export const API_BASE: string = resolveApiBase(readDevice(BASE_KEY), readPageHref());
 
+/** The stored token; throws when the storage cannot be read, so a request fails rather than go out unsigned. */
 export function getToken(): string | null {
-  return localStorage.getItem(TOKEN_KEY);
+  const read = inspectDevice(TOKEN_KEY);
+  if (read.state === 'unreadable') throw new Error('storage cannot be read');
+  return read.state === 'stored' ? read.value : null;
 }
 
 /** Whether a token is stored; unreadable storage counts as none, so start-up never throws on it. */
 export function hasToken(): boolean {
-  return Boolean(readLocal(TOKEN_KEY));
+  return Boolean(readDevice(TOKEN_KEY));
 }
 
+/** Throws when the storage refuses, so no caller takes a sign-in or sign-out as done that was not kept. */
 export function setToken(value?: string | null): void {
-  if (value) localStorage.setItem(TOKEN_KEY, value);
-  else localStorage.removeItem(TOKEN_KEY);
+  const done = value ? writeDevice(TOKEN_KEY, value) : removeDevice(TOKEN_KEY);
+  if (!done) throw new Error('storage refused the token');
 }
 
 /** A stalled network must not hold any action for ever; a time-out counts as no reply. */

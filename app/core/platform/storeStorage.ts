@@ -1,24 +1,26 @@
 // Text storage under the persisted slice. Reading and writing never throw to the store.
-import { readLocal, removeLocal, writeLocal } from './localStore';
+import { readDevice, removeDevice, writeDevice } from './deviceData';
 
 export const STORE_KEY = 'orva-store';
 const TRIM_THRESHOLD = 1_000_000;
 
 export const storeStorage = {
-  read: readLocal,
-  write(key: string, text: string): void {
-    if (writeLocal(key, text)) return;
+  read: (): string | null => readDevice(STORE_KEY),
+  write(text: string): void {
+    if (writeDevice(STORE_KEY, text)) return;
     // Storage full: drop the old copy and try once more; a second failure leaves the key absent.
-    removeLocal(key);
-    writeLocal(key, text);
+    removeDevice(STORE_KEY);
+    writeDevice(STORE_KEY, text);
   },
-  remove: removeLocal,
+  remove: (): void => {
+    removeDevice(STORE_KEY);
+  },
 };
 
 /** Older builds kept server lists in the slice; a huge stored text loses them once, before loading. */
 export function trimStoredSlice(): void {
   try {
-    const text = readLocal(STORE_KEY);
+    const text = readDevice(STORE_KEY);
     if (!text || text.length <= TRIM_THRESHOLD) return;
     const parsed = JSON.parse(text) as { state?: Record<string, unknown> } | null;
     if (!parsed || typeof parsed !== 'object' || !parsed.state || typeof parsed.state !== 'object') return;
@@ -26,6 +28,6 @@ export function trimStoredSlice(): void {
     delete parsed.state.conversations;
     delete parsed.state.nearby;
     const next = JSON.stringify(parsed);
-    if (next.length < text.length) writeLocal(STORE_KEY, next);
+    if (next.length < text.length) writeDevice(STORE_KEY, next);
   } catch {}
 }

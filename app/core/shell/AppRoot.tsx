@@ -7,10 +7,12 @@ import { reportDevice } from '../platform/ApiModule';
 import { AvatarGate } from '../account/AvatarGate';
 import { describeDevice, pushNotify } from '../platform/device';
 import { IdentityGateSheet } from '../account/IdentityGateSheet';
-import { FRAME_ID, Z } from './layers';
+import { FRAME_ID, Z } from '../ui/layers';
 import type { TabKey } from './navSlice';
 import { PrivacyConsent, usePrivacyConsent } from './PrivacyConsent';
+import { registerPoll } from '../platform/pollScheduler';
 import { hasToken } from '../platform/request';
+import { readDevice, writeDevice } from '../platform/deviceData';
 import { useStore } from './store';
 import { TabBar } from './TabBar';
 import { themeFor } from './themes';
@@ -56,16 +58,11 @@ const AUTO_RELOAD_KEY = 'orva_autoreload_v';
 // Session storage may be unavailable; the in-memory copy still keeps the reload to once per version.
 let reloadedVersionInMemory: string | null = null;
 function alreadyReloadedFor(version: string): boolean {
-  try {
-    if (sessionStorage.getItem(AUTO_RELOAD_KEY) === version) return true;
-  } catch {}
-  return reloadedVersionInMemory === version;
+  return readDevice(AUTO_RELOAD_KEY) === version || reloadedVersionInMemory === version;
 }
 function markReloadedFor(version: string): void {
   reloadedVersionInMemory = version;
-  try {
-    sessionStorage.setItem(AUTO_RELOAD_KEY, version);
-  } catch {}
+  writeDevice(AUTO_RELOAD_KEY, version);
 }
 
 const slideIn = {
@@ -122,27 +119,25 @@ function useVersionPoll(active: boolean) {
   useEffect(() => {
     if (!active) return;
     let live = true;
-    const check = () => {
-      void checkForUpdate()
+    const check = () =>
+      checkForUpdate()
         .then((result) => {
           if (live && result?.hasUpdate) setFound(result);
         })
         .catch(() => {});
-    };
     const onVisible = () => {
-      if (!document.hidden) check();
+      if (!document.hidden) void check();
     };
     const onFocus = () => {
-      if (!document.hidden) check();
+      if (!document.hidden) void check();
     };
-    check();
-    const timer = setInterval(check, VERSION_POLL_MS);
+    const stopPoll = registerPoll({ name: 'version', everyMs: VERSION_POLL_MS, immediate: true, run: check });
     document.addEventListener('visibilitychange', onVisible);
     window.addEventListener('focus', onFocus);
     window.addEventListener('pageshow', check);
     return () => {
       live = false;
-      clearInterval(timer);
+      stopPoll();
       document.removeEventListener('visibilitychange', onVisible);
       window.removeEventListener('focus', onFocus);
       window.removeEventListener('pageshow', check);

@@ -2,7 +2,7 @@ import { useId, useRef } from 'react';
 import { ExternalLink } from 'lucide-react';
 import { IN_APP_DOCUMENTS, LEGAL_LINKS, isDocKind } from './docTexts';
 import type { InAppDocument } from './docTexts';
-import { Z } from './layers';
+import { Z } from '../ui/layers';
 import type { DocKind } from './navSlice';
 import { openExternalLink } from '../platform/openExternalLink';
 import { useStore } from './store';

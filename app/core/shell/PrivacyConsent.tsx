@@ -1,17 +1,17 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { readLocal, writeLocal } from '../platform/localStore';
+import { readDevice, writeDevice } from '../platform/deviceData';
 import styles from './PrivacyConsent.module.css';
 
 export const PRIVACY_CONSENT_KEY = 'orva_privacy_agreed_v1';
 
-const readAgreed = () => readLocal(PRIVACY_CONSENT_KEY) === '1';
+const readAgreed = () => readDevice(PRIVACY_CONSENT_KEY) === '1';
 
 /** Consent is kept on this device only; read once per mount. */
 export function usePrivacyConsent(): { agreed: boolean; accept: () => void } {
   const [agreed, setAgreed] = useState(readAgreed);
   const accept = useCallback(() => {
     // Unwritable storage: the app still opens now and asks again at the next start.
-    writeLocal(PRIVACY_CONSENT_KEY, '1');
+    writeDevice(PRIVACY_CONSENT_KEY, '1');
     setAgreed(true);
   }, []);
   return { agreed, accept };

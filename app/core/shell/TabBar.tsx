@@ -2,7 +2,8 @@ import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { MessageCircle, Plus, RefreshCw, User } from 'lucide-react';
 import { getNotices } from '../platform/ApiModule';
-import { Z } from './layers';
+import { registerPoll } from '../platform/pollScheduler';
+import { Z } from '../ui/layers';
 import type { TabKey } from './navSlice';
 import { countUnreadNotices, readNoticeSeen } from '../tables/noticeConstants';
 import { useStore } from './store';
@@ -77,11 +78,10 @@ function useNoticePoll() {
       if (!live || !reply || !Array.isArray(reply.items)) return;
       useStore.getState().setNoticeCount(countUnreadNotices(reply.items, readNoticeSeen()));
     };
-    void poll();
-    const timer = setInterval(() => void poll(), NOTICE_POLL_MS);
+    const stopPoll = registerPoll({ name: 'notices', everyMs: NOTICE_POLL_MS, immediate: true, run: poll });
     return () => {
       live = false;
-      clearInterval(timer);
+      stopPoll();
     };
   }, []);
 }

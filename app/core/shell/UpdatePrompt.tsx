@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { IN_IOS_SHELL, IN_NATIVE_SHELL } from '../platform/device';
-import { Z } from './layers';
-import { readLocal, writeLocal } from '../platform/localStore';
+import { Z } from '../ui/layers';
+import { readDevice, writeDevice } from '../platform/deviceData';
 import {
   appStoreUrl,
   checkForUpdate,
@@ -16,7 +16,7 @@ const CHECKED_AT_KEY = 'orva_update_checked_at';
 const START_DELAY_MS = 2000;
 
 // Unreadable storage counts as never checked, so it cannot stop the check.
-const readCheckedAt = () => Number(readLocal(CHECKED_AT_KEY) ?? 0);
+const readCheckedAt = () => Number(readDevice(CHECKED_AT_KEY) ?? 0);
 
 /** Start-up check, at most once in 12 hours per device, shown as a blocking prompt when an update exists. */
 export function UpdatePrompt() {
@@ -28,7 +28,7 @@ export function UpdatePrompt() {
       if (Date.now() - readCheckedAt() < UPDATE_PROMPT_INTERVAL_MS) return;
       void checkForUpdate().then((result) => {
         // Written whatever the outcome, so a failed or dismissed check also waits its turn.
-        writeLocal(CHECKED_AT_KEY, String(Date.now()));
+        writeDevice(CHECKED_AT_KEY, String(Date.now()));
         if (alive && result) setCheck(result);
       });
     }, START_DELAY_MS);

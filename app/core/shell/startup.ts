@@ -1,6 +1,6 @@
 // Page-wide services installed once at load. They talk to the page's own origin, never to API_BASE,
 // and every failure is swallowed: they must not disturb the app.
-import { readLocal, writeLocal } from '../platform/localStore';
+import { readDevice, writeDevice } from '../platform/deviceData';
 
 const PING_KEY = 'orva_ping_at';
 const PING_EVERY_MS = 300_000;
@@ -15,16 +15,16 @@ export function platformFromUserAgent(ua: string): PingPlatform {
   return 'web';
 }
 
-const readToken = () => readLocal('orva-token');
+const readToken = () => readDevice('orva-token');
 
 export function presencePing(now = Date.now()): void {
   try {
     const token = readToken();
     if (!token) return;
-    const last = Number(readLocal(PING_KEY) ?? 0) || 0;
+    const last = Number(readDevice(PING_KEY) ?? 0) || 0;
     if (now - last < PING_EVERY_MS) return;
     // Without a stored time every visibility change would ping again.
-    if (!writeLocal(PING_KEY, String(now))) return;
+    if (!writeDevice(PING_KEY, String(now))) return;
     void fetch('/api/me/ping', {
       method: 'POST',
       keepalive: true,

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { PERSISTED_FIELDS } from './store';
-import { toCurrentUser } from '../account/users';
+import { PERSISTED_FIELDS, mergeStored } from './store';
+import type { PersistedSlice } from './store';
+import { DEFAULT_PRIVACY, DEFAULT_PROFILE, toCurrentUser } from '../account/users';
 
 async function freshStore() {
   vi.resetModules();
@@ -99,6 +100,57 @@ describe('persisted slice', () => {
     useStore.getState().setTab('me');
     expect(remove).toHaveBeenCalledWith('orva-store');
     expect(stored().state.tab).toBe('me');
+  });
+});
+
+describe('loading checks the type of each kept field', () => {
+  const good: PersistedSlice = {
+    step: 'app',
+    user: toCurrentUser({ id: 'u1', nickname: '小满', avatar: '/uploads/a.jpg' }),
+    tab: 'me',
+    invited: 2,
+    diamonds: 500,
+    profile: { ...DEFAULT_PROFILE, bio: '爱爬山', interests: ['徒步'], mbti: 'INFP' },
+    online: true,
+    aiTyping: false,
+    meId: 'u1',
+    lastSeenMsgAt: 1_700_000_000_000,
+    themeKey: 'aurora',
+    privacy: { ...DEFAULT_PRIVACY, showDistance: false },
+    blocked: [{ id: 'u2', name: '阿北' }],
+    notifyPerm: 'denied',
+    mutedConvs: ['c1'],
+    clearedConvs: ['c2'],
+  };
+  const fieldsOf = (s: object) =>
+    Object.fromEntries(PERSISTED_FIELDS.map((k) => [k, (s as Record<string, unknown>)[k]]));
+
+  it('takes a slice whose fields all have their types', async () => {
+    localStorage.setItem('orva-store', JSON.stringify({ state: good, version: 0 }));
+    expect(fieldsOf((await freshStore()).getState())).toEqual(good);
+  });
+
+  it.each<[(typeof PERSISTED_FIELDS)[number], unknown]>([
+    ['step', 'home'],
+    ['user', { id: 7, name: '小满' }],
+    ['tab', 'feed'],
+    ['invited', '2'],
+    ['diamonds', null],
+    ['profile', { ...DEFAULT_PROFILE, age: '24' }],
+    ['online', 'yes'],
+    ['aiTyping', 1],
+    ['meId', 42],
+    ['lastSeenMsgAt', '1700000000000'],
+    ['themeKey', { key: 'white' }],
+    ['privacy', { ...DEFAULT_PRIVACY, showDistance: 'off' }],
+    ['blocked', [{ id: 'u2' }]],
+    ['notifyPerm', 'maybe'],
+    ['mutedConvs', 'c1'],
+    ['clearedConvs', [1, 2]],
+  ])('drops a stored %s of the wrong type and takes the other fields', async (field, bad) => {
+    const current = (await freshStore()).getState();
+    const merged = mergeStored({ ...good, [field]: bad }, current);
+    expect(fieldsOf(merged)).toEqual({ ...good, [field]: current[field] });
   });
 });
 

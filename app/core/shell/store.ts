@@ -3,6 +3,7 @@ import { create } from 'zustand';
 import type { StoreApi } from 'zustand';
 import { persist } from 'zustand/middleware';
 import type { PersistStorage, StorageValue } from 'zustand/middleware';
+import type { BlockedUser, CurrentUser, LocalProfile, PrivacySettings } from '../account/users';
 import { createAccountSlice } from '../account/accountSlice';
 import type { AccountSlice } from '../account/accountSlice';
 import { createNavSlice } from './navSlice';
@@ -10,6 +11,8 @@ import type { NavSlice } from './navSlice';
 import { createRealtimeSlice } from '../realtime/realtimeSlice';
 import type { RealtimeSlice } from '../realtime/realtimeSlice';
 import { STORE_KEY, storeStorage, trimStoredSlice } from '../platform/storeStorage';
+import { isBoolean, isListOf, isNumber, isOneOf, isRecordWith, isText, orNull } from '../platform/deviceData';
+import type { Shape } from '../platform/deviceData';
 import { createChatSlice } from '../../chat/chatSlice';
 import type { ChatSlice } from '../../chat/chatSlice';
 import { createAssistantSlice } from '../../chat/assistantSlice';
@@ -61,18 +64,86 @@ export function partializeStore(state: StoreState): PersistedSlice {
   return out as PersistedSlice;
 }
 
+const isTextList = isListOf(isText);
+type ProfileMembers = Pick<
+  LocalProfile,
+  'gender' | 'age' | 'height' | 'weight' | 'education' | 'occupation' | 'interests' | 'bio'
+>;
+
+/**
+ * What each kept field must be to be loaded. Records are checked member by member where present:
+ * a slice written by an older build may lack members added since.
+ */
+export const PERSISTED_SHAPES: { [K in PersistedField]: Shape<unknown> } = {
+  step: isOneOf('welcome', 'verify', 'setup', 'app'),
+  user: orNull(
+    isRecordWith<CurrentUser>(
+      {
+        id: isText,
+        name: isText,
+        age: isNumber,
+        gender: isText,
+        geo: isRecordWith<CurrentUser['geo']>({ lat: isNumber, lng: isNumber }, ['lat', 'lng']),
+        g: isText,
+        avatar: isText,
+        phone: isText,
+        inviteCode: isText,
+        city: isText,
+        cover: isText,
+        verified: isBoolean,
+        vipLevel: isNumber,
+        vipExpireAt: isNumber,
+        title: isText,
+        titleStyle: isText,
+      },
+      ['id', 'name'],
+    ),
+  ),
+  tab: isOneOf('match', 'chat', 'moments', 'me'),
+  invited: isNumber,
+  diamonds: isNumber,
+  profile: isRecordWith<ProfileMembers>({
+    gender: isText,
+    age: isNumber,
+    height: isNumber,
+    weight: isNumber,
+    education: isText,
+    occupation: isText,
+    interests: isTextList,
+    bio: isText,
+  }),
+  online: isBoolean,
+  aiTyping: isBoolean,
+  meId: isText,
+  lastSeenMsgAt: isNumber,
+  themeKey: isText,
+  privacy: isRecordWith<PrivacySettings>({
+    allowStrangerMsg: isBoolean,
+    showInNearby: isBoolean,
+    showDistance: isBoolean,
+    postsMutualOnly: isBoolean,
+  }),
+  blocked: isListOf(isRecordWith<BlockedUser>({ id: isText, name: isText }, ['id', 'name'])),
+  notifyPerm: isOneOf('default', 'granted', 'denied'),
+  mutedConvs: isTextList,
+  clearedConvs: isTextList,
+};
+
+/** Takes the kept fields of a stored slice; one of the wrong type is dropped and keeps its default. */
 export function mergeStored(stored: unknown, current: StoreState): StoreState {
   if (!stored || typeof stored !== 'object') return current;
   const picked: Partial<Record<PersistedField, unknown>> = {};
   for (const key of PERSISTED_FIELDS) {
-    if (key in stored) picked[key] = (stored as Record<string, unknown>)[key];
+    if (!(key in stored)) continue;
+    const value = (stored as Record<string, unknown>)[key];
+    if (PERSISTED_SHAPES[key](value)) picked[key] = value;
   }
   return { ...current, ...picked } as StoreState;
 }
 
 const slicePersistence: PersistStorage<PersistedSlice> = {
-  getItem: (name) => {
-    const text = storeStorage.read(name);
+  getItem: () => {
+    const text = storeStorage.read();
     if (text === null) return null;
     try {
       const parsed = JSON.parse(text) as StorageValue<PersistedSlice> | null;
@@ -84,8 +155,8 @@ const slicePersistence: PersistStorage<PersistedSlice> = {
       return null;
     }
   },
-  setItem: (name, value) => storeStorage.write(name, JSON.stringify({ state: value.state, version: 0 })),
-  removeItem: (name) => storeStorage.remove(name),
+  setItem: (_name, value) => storeStorage.write(JSON.stringify({ state: value.state, version: 0 })),
+  removeItem: () => storeStorage.remove(),
 };
 
 type Merge = Partial<StoreState> | ((state: StoreState) => Partial<StoreState>);

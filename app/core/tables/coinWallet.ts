@@ -1,5 +1,5 @@
 // The device's coin wallet: balance and a short ledger, read afresh on every call.
-import { readLocalJson, writeLocalJson } from '../platform/localStore';
+import { readDevice, writeDevice } from '../platform/deviceData';
 
 export const COIN_WALLET_KEY = 'orva_coins_v1';
 export const COIN_LEDGER_LIMIT = 60;
@@ -18,9 +18,7 @@ export interface CoinWallet {
 }
 
 export function loadCoinWallet(): CoinWallet {
-  const stored = readLocalJson(COIN_WALLET_KEY);
-  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return { balance: 0, ledger: [] };
-  const { balance, ledger } = stored as Record<string, unknown>;
+  const { balance, ledger } = readDevice(COIN_WALLET_KEY) as Record<string, unknown>;
   return {
     balance: typeof balance === 'number' && Number.isFinite(balance) ? balance : 0,
     // Rows that are not records would break the list that draws them.
@@ -34,7 +32,7 @@ export function loadCoinWallet(): CoinWallet {
 
 /** Stores the wallet; never throws. True when the storage took it. */
 export function saveCoinWallet(wallet: CoinWallet): boolean {
-  return writeLocalJson(COIN_WALLET_KEY, wallet);
+  return writeDevice(COIN_WALLET_KEY, wallet);
 }
 
 export function getCoinBalance(): number {

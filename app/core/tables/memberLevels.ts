@@ -1,6 +1,6 @@
 // Member levels by points, the device's member-points record (read only) and the daily sign-in streak.
 import { clamp } from '../ui/clamp';
-import { readLocalJson, writeLocalJson } from '../platform/localStore';
+import { isRecord, readDevice, writeDevice } from '../platform/deviceData';
 
 export interface MemberLevel {
   lv: number;
@@ -150,26 +150,20 @@ export interface SignInDay {
 const DAY_MS = 86_400_000;
 const WEEKDAY_LABELS = ['日', '一', '二', '三', '四', '五', '六'];
 
-function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
-
 function utcDate(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
 export function getMemberPoints(): number {
-  const total = asRecord(readLocalJson(MEMBER_POINTS_KEY))?.total;
+  const { total } = readDevice(MEMBER_POINTS_KEY) as Record<string, unknown>;
   return typeof total === 'number' && Number.isFinite(total) ? total : 0;
 }
 
 export function getPointsLedger(): PointsLedgerEntry[] {
-  const ledger = asRecord(readLocalJson(MEMBER_POINTS_KEY))?.ledger;
+  const { ledger } = readDevice(MEMBER_POINTS_KEY) as Record<string, unknown>;
   if (!Array.isArray(ledger)) return [];
   // A damaged row would break the list that draws it; rows are otherwise taken as stored.
-  return ledger.filter((row): row is PointsLedgerEntry => asRecord(row) !== undefined);
+  return ledger.filter((row): row is PointsLedgerEntry => isRecord(row));
 }
 
 export function levelForPoints(points: number): MemberLevel {
@@ -194,7 +188,7 @@ export function getLevelProgress(points: number = getMemberPoints()): LevelProgr
 }
 
 export function getSignInStreak(): SignInStreak {
-  const record = asRecord(readLocalJson(SIGN_IN_STREAK_KEY)) ?? {};
+  const record = readDevice(SIGN_IN_STREAK_KEY) as Record<string, unknown>;
   const last = typeof record.last === 'string' ? record.last : '';
   const n = typeof record.days === 'number' && Number.isFinite(record.days) ? record.days : 0;
   const now = Date.now();
@@ -208,7 +202,7 @@ export function signInToday(): SignInResult {
   if (s.today) return { pts: 0, days: s.days, already: true };
   const days = s.days + 1;
   const pts = days >= 7 ? 4 : 2;
-  writeLocalJson(SIGN_IN_STREAK_KEY, { days, last: utcDate(Date.now()) });
+  writeDevice(SIGN_IN_STREAK_KEY, { days, last: utcDate(Date.now()) });
   return { pts, days, already: false };
 }
 

@@ -1,5 +1,4 @@
 // One-line texts of messages for lists, banners, quotes and copies. Pure: no state, no I/O, never throws.
-import type { ChatMessage } from '../../chat/chatRecords';
 
 export const CALL_PREVIEW_TEXT = '[语音通话]';
 export const RECALL_PREVIEW_TEXT = '撤回了一条消息';
@@ -89,10 +88,14 @@ export function messagePreview(
   return previewText(text, max);
 }
 
-export function summarizeMessage(
-  message: Pick<ChatMessage, 'kind' | 'text' | 'asr'> | null | undefined,
-  max = DEFAULT_MAX,
-): string {
+/** What a summary reads of a chat message. */
+export interface SummarizedMessage {
+  kind?: string;
+  text: string;
+  asr?: string;
+}
+
+export function summarizeMessage(message: SummarizedMessage | null | undefined, max = DEFAULT_MAX): string {
   if (!message) return '';
   const kind: string = message.kind || 'text';
   if (isRecallKind(kind)) return RECALL_PREVIEW_TEXT;

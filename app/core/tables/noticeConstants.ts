@@ -1,7 +1,7 @@
 // Shared by the tab bar's notice poll and the moments tab's notices inbox.
 import type { Notice } from '../platform/apiTypes';
 import { clamp } from '../ui/clamp';
-import { readLocal, readLocalJson } from '../platform/localStore';
+import { DEVICE_DATA, readDevice } from '../platform/deviceData';
 
 /** Time in ms (decimal text) the notices panel was last opened; later notices are unread. */
 export const NOTICE_SEEN_KEY = 'orva_notice_seen';
@@ -36,11 +36,11 @@ export interface BellPos {
   bottom: number;
 }
 
-export const BELL_DEFAULT_POS: Readonly<BellPos> = { right: 16, bottom: 78 };
+export const BELL_DEFAULT_POS: Readonly<BellPos> = Object.freeze(DEVICE_DATA.orva_bell_pos.fallback());
 
 /** Missing means 0 (everything unread); text that is no number gives NaN, so nothing counts as unread. */
 export function readNoticeSeen(): number {
-  const text = readLocal(NOTICE_SEEN_KEY);
+  const text = readDevice(NOTICE_SEEN_KEY);
   if (text === null) return 0;
   return text.trim() === '' ? NaN : Number(text);
 }
@@ -57,13 +57,10 @@ export function noticeKey(
   return `${n.kind}-${n.user?.id ?? ''}-${n.at}-${n.postId ?? ''}`;
 }
 
+/** A stored position is used only when both members are numbers. */
 export function readBellPos(): BellPos {
-  const v = readLocalJson(BELL_POS_KEY);
-  if (v && typeof v === 'object') {
-    const { right, bottom } = v as Record<string, unknown>;
-    if (typeof right === 'number' && typeof bottom === 'number') return { right, bottom };
-  }
-  return { ...BELL_DEFAULT_POS };
+  const { right, bottom } = readDevice(BELL_POS_KEY);
+  return { right, bottom };
 }
 
 // A window smaller than the bell keeps it at the edge margin.

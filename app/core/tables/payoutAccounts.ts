@@ -1,5 +1,5 @@
 // Payout accounts for withdrawals as last seen on this device.
-import { readLocalJson, writeLocalJson } from '../platform/localStore';
+import { readDevice, writeDevice } from '../platform/deviceData';
 
 export const PAYOUT_ACCOUNTS_KEY = 'orva_payout_accounts_v1';
 
@@ -9,9 +9,7 @@ export interface PayoutAccounts {
 }
 
 export function loadLocalPayoutAccounts(): PayoutAccounts {
-  const stored = readLocalJson(PAYOUT_ACCOUNTS_KEY);
-  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return {};
-  const { alipay, wechat } = stored as Record<string, unknown>;
+  const { alipay, wechat } = readDevice(PAYOUT_ACCOUNTS_KEY) as Record<string, unknown>;
   const accounts: PayoutAccounts = {};
   if (typeof alipay === 'string') accounts.alipay = alipay;
   if (typeof wechat === 'string') accounts.wechat = wechat;
@@ -20,7 +18,7 @@ export function loadLocalPayoutAccounts(): PayoutAccounts {
 
 /** Stores the accounts; never throws. True when the storage took them. */
 export function saveLocalPayoutAccounts(accounts: PayoutAccounts): boolean {
-  return writeLocalJson(PAYOUT_ACCOUNTS_KEY, accounts);
+  return writeDevice(PAYOUT_ACCOUNTS_KEY, accounts);
 }
 
 /** "13812345678" → "13****78"; four characters or fewer stay as they are. */

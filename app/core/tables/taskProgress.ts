@@ -1,5 +1,5 @@
 // Creator-task progress on this device: rewards taken and the last tasks-page check-in.
-import { readLocalJson, writeLocalJson } from '../platform/localStore';
+import { readDevice, writeDevice } from '../platform/deviceData';
 
 export const TASK_STATE_KEY = 'orva_tasks_v1';
 
@@ -14,9 +14,7 @@ export interface TaskState {
 }
 
 export function loadTaskState(): TaskState {
-  const stored = readLocalJson(TASK_STATE_KEY);
-  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return { claimed: [], checkin: '' };
-  const { claimed, checkin } = stored as Record<string, unknown>;
+  const { claimed, checkin } = readDevice(TASK_STATE_KEY) as Record<string, unknown>;
   return {
     claimed: Array.isArray(claimed) ? claimed.filter((id): id is string => typeof id === 'string') : [],
     checkin: typeof checkin === 'string' ? checkin : '',
@@ -25,5 +23,5 @@ export function loadTaskState(): TaskState {
 
 /** Stores the progress; never throws. True when the storage took it. */
 export function saveTaskState(state: TaskState): boolean {
-  return writeLocalJson(TASK_STATE_KEY, state);
+  return writeDevice(TASK_STATE_KEY, state);
 }

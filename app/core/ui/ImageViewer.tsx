@@ -3,7 +3,7 @@ import type { KeyboardEvent as ReactKeyboardEvent, PointerEvent as ReactPointerE
 import { AnimatePresence, LazyMotion, animate, domAnimation, m, useMotionValue } from 'motion/react';
 import { ChevronLeft, ChevronRight, Download, Star, X } from 'lucide-react';
 import { clamp } from './clamp';
-import { Z } from '../shell/layers';
+import { Z } from './layers';
 import { isDataUrlOf } from '../platform/mediaFormat';
 import { haptic } from './haptic';
 import { showToast } from './showToast';

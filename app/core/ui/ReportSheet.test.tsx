@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { report, riskReport } from '../platform/ApiModule';
-import { FRAME_ID, Z } from '../shell/layers';
+import { FRAME_ID, Z } from './layers';
 import { ReportSheet, REPORT_REASONS } from './ReportSheet';
 import type { ReportTarget } from './ReportSheet';
 import { useStore } from '../shell/store';

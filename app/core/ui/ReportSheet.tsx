@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { Check, Flag } from 'lucide-react';
 import { report, riskReport } from '../platform/ApiModule';
-import { Z, frameHost } from '../shell/layers';
+import { Z, frameHost } from './layers';
 import { useStore } from '../shell/store';
 import { BottomSheet } from './BottomSheet';
 import styles from './ReportSheet.module.css';
