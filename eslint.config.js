@@ -35,13 +35,6 @@ const NO_SHELL_OR_ACCOUNT = reach(
   ['(?:app/)?(?:core/)?shell', '(?:app/)?(?:core/)?account'],
   'platform, ui and contract sit below the shell and the account rooms and import nothing from them.',
 );
-// A crossing still to undo: the report sheet reads the signed-in id from the store itself.
-const REPORT_SHEET = 'app/core/ui/ReportSheet.tsx';
-const NO_SHELL_BUT_STORE_OR_ACCOUNT = reach(
-  ['(?:app/)?(?:core/)?shell/(?!store$)', '(?:app/)?(?:core/)?account/'],
-  NO_SHELL_OR_ACCOUNT.message,
-  '',
-);
 const NO_APP = reach(['app'], 'contract/ and server/ import nothing from app/.');
 const NO_SERVER = reach(['server'], 'contract/ imports nothing from server/.');
 const NO_LOCAL_STORE = reach(
@@ -80,8 +73,7 @@ const importZones = [
       [otherFeatures(f), ...(f === 'me' ? [MOMENTS_BUT_POST_PAGE] : []), NO_LOCAL_STORE],
     ),
   ),
-  zone(LOW_ROOMS, [NO_FEATURE, NO_SHELL_OR_ACCOUNT, NO_LOCAL_STORE], [DEVICE_DATA, REPORT_SHEET]),
-  zone([REPORT_SHEET], [NO_FEATURE, NO_SHELL_BUT_STORE_OR_ACCOUNT, NO_LOCAL_STORE]),
+  zone(LOW_ROOMS, [NO_FEATURE, NO_SHELL_OR_ACCOUNT, NO_LOCAL_STORE], [DEVICE_DATA]),
   zone([DEVICE_DATA], [NO_FEATURE, NO_SHELL_OR_ACCOUNT]),
   zone(['app/core/' + CODE], [NO_FEATURE, NO_LOCAL_STORE], [...LOW_ROOMS, ...ROOTS]),
   zone(ROOTS, [NO_LOCAL_STORE]),

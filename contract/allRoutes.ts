@@ -1,5 +1,6 @@
 // Every route of every area, for the reply check in the app and the path walk in the tests.
-// An area joins by adding its module here.
+// An area joins by adding its module here. Posts, profiles and wallet are not served yet: their
+// addresses answer a 404 refusal, which fits any route, and their replies are checked once served.
 import type { RouteDef } from './common';
 import * as auth from './auth';
 import * as calls from './calls';
@@ -9,10 +10,13 @@ import * as letters from './letters';
 import * as match from './match';
 import * as me from './me';
 import * as notices from './notices';
+import * as posts from './posts';
+import * as profiles from './profiles';
 import * as realname from './realname';
 import * as reports from './reports';
 import * as system from './system';
 import * as users from './users';
+import * as wallet from './wallet';
 
 const AREAS: Record<string, Record<string, unknown>> = {
   auth,
@@ -27,6 +31,9 @@ const AREAS: Record<string, Record<string, unknown>> = {
   match,
   letters,
   geo,
+  posts,
+  profiles,
+  wallet,
 };
 
 function isRoute(v: unknown): v is RouteDef {

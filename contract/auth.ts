@@ -66,7 +66,7 @@ export const loginByPassword = defineRoute({
     msg: Type.Optional(Type.String()),
   }),
   refusal: LooseFail,
-  refusals: ['BAD_PHONE', 'TOO_MANY_ATTEMPTS', 'BAD_CREDENTIALS', 'BANNED'],
+  refusals: ['BAD_PHONE', 'TOO_MANY_ATTEMPTS', 'BUSY', 'BAD_CREDENTIALS', 'BANNED'],
 });
 export type PasswordLoginReply = ReplyOf<typeof loginByPassword>;
 
@@ -87,6 +87,8 @@ export const onboardAccount = defineRoute({
     'BAD_INTERESTS',
     'PASSWORD_SET',
     'NOT_FOUND',
+    'BUSY',
+    'MEDIA_QUOTA',
     ...IMAGE_REFUSALS,
   ],
 });

@@ -2,8 +2,9 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { defineRoute, type ReplyOf } from './common';
 
-export const RATING_TAG_MAX = 20;
-export const RATING_TAGS_MAX = 12;
+/** The tags a rating may carry, as the rating sheet offers them. */
+export const CALL_RATING_TAGS = ['声音好听', '很聊得来', '有礼貌', '有趣', '有点冷场', '下次还想聊'] as const;
+export type CallRatingTag = (typeof CALL_RATING_TAGS)[number];
 
 /** A call ringing for the user: the caller's offer, and who calls (the app fills in a missing name). */
 export const IncomingCall = Type.Object({
@@ -31,7 +32,9 @@ export const rateCall = defineRoute({
     toUser: Type.String({ minLength: 1, maxLength: 64 }),
     stars: Type.Integer({ minimum: 1, maximum: 5 }),
     tags: Type.Optional(
-      Type.Array(Type.String({ minLength: 1, maxLength: RATING_TAG_MAX }), { maxItems: RATING_TAGS_MAX }),
+      Type.Array(Type.Union(CALL_RATING_TAGS.map((t) => Type.Literal(t))), {
+        maxItems: CALL_RATING_TAGS.length,
+      }),
     ),
     callId: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
   }),

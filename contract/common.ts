@@ -91,6 +91,22 @@ export const UserReply = Type.Object({
 export type UserReply = Static<typeof UserReply>;
 
 /**
+ * A user in a list the app shows (nearby, a matched peer, visitors, follow lists), as the app reads
+ * one: the user and the fields of the row: the distance in km, whether the signed-in user follows
+ * them or they follow back, and when they last looked at the signed-in user's profile (ms).
+ */
+export const UserRow = Type.Composite([
+  UserReply,
+  Type.Object({
+    km: orNull(Type.Number()),
+    iFollow: Type.Optional(Type.Boolean()),
+    followsMe: Type.Optional(Type.Boolean()),
+    viewedAt: Type.Optional(Type.Number()),
+  }),
+]);
+export type UserRow = Static<typeof UserRow>;
+
+/**
  * The signed-in user's own record, as the app reads it: with the phone and invite code, and the id
  * defaulted too (the app knows whose record it asked for).
  */

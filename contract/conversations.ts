@@ -144,6 +144,7 @@ export const sendMessage = defineRoute({
     'TOO_LONG',
     'BAD_REPLY',
     'BAD_SIGNAL',
+    'SIGNAL_TOO_LARGE',
     'BAD_PLACE',
     'BAD_DURATION',
     'RECALL_REFUSED',

@@ -19,6 +19,22 @@ export const PlaceItem = Type.Partial(
 );
 export type PlaceItem = Static<typeof PlaceItem>;
 
+/**
+ * A place as a location message carries it (JSON, keys in the order name, addr, lat, lng) and a
+ * post keeps it: no addr without an address, no coordinates without a position. A place looked up
+ * from a point adds its region.
+ */
+export const Place = Type.Object({
+  name: Type.String(),
+  addr: Type.Optional(Type.String()),
+  lat: Type.Optional(Lat),
+  lng: Type.Optional(Lng),
+  city: Type.Optional(Type.String()),
+  province: Type.Optional(Type.String()),
+  district: Type.Optional(Type.String()),
+});
+export type Place = Static<typeof Place>;
+
 export const nearbyPlaces = defineRoute({
   method: 'GET',
   url: '/api/geo/nearby',

@@ -1,6 +1,6 @@
 // Notices addressed to the user: likes, comments and replies on their posts, and system notes.
 import { Type, type Static } from '@sinclair/typebox';
-import { defineRoute } from './common';
+import { defineRoute, type ReplyOf } from './common';
 
 export const Notice = Type.Object({
   kind: Type.Union([
@@ -35,3 +35,4 @@ export const listNotices = defineRoute({
   }),
   refusals: ['UNAUTHORIZED'],
 });
+export type NoticesReply = ReplyOf<typeof listNotices>;

@@ -7,6 +7,7 @@ import { incomingCall } from './calls';
 import type { RouteDef } from './common';
 import { openConversation } from './conversations';
 import { joinMatch } from './match';
+import { listVisitors, readProfile } from './profiles';
 
 const SOMEONE = {
   id: 'u_2',
@@ -60,6 +61,22 @@ describe('another user in a reply', () => {
       { incoming: { convId: 'c_1', callId: 'k1', sdp: { type: 'offer', sdp: 'v=0' }, caller: SOMEONE } },
       (r: { incoming: { caller: object } }) => r.incoming.caller,
       ['id', 'phone', 'inviteCode', 'lat', 'lng', 'city', 'age'],
+    ],
+    [
+      'a profile',
+      readProfile,
+      undefined,
+      { user: SOMEONE, following: false, posts: [] },
+      (r: { user: object }) => r.user,
+      ['phone', 'inviteCode', 'lat', 'lng'],
+    ],
+    [
+      'a visitor',
+      listVisitors,
+      undefined,
+      { visitors: [{ ...SOMEONE, km: 1.2, viewedAt: 1, iFollow: true }] },
+      (r: { visitors: object[] }) => r.visitors[0],
+      ['phone', 'inviteCode', 'lat', 'lng', 'km'],
     ],
   ] as const)('%s carries nothing private', async (_name, def, payload, handed, pick, absent) => {
     const record = (pick as (r: unknown) => object)(await served(def, payload, handed));

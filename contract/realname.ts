@@ -42,7 +42,14 @@ export const startRealname = defineRoute({
     msg: Type.Optional(Type.String()),
   }),
   refusal: LooseFail,
-  refusals: ['UNAUTHORIZED', 'BAD_NAME', 'BAD_ID', 'BAD_ID_CHECK', 'ID_TAKEN', 'IDENTITY_UNAVAILABLE'],
+  refusals: [
+    'UNAUTHORIZED',
+    'BAD_NAME',
+    'BAD_ID',
+    'BAD_ID_CHECK',
+    'REALNAME_DAILY_LIMIT',
+    'IDENTITY_UNAVAILABLE',
+  ],
 });
 export type RealnameInitReply = ReplyOf<typeof startRealname>;
 
@@ -57,7 +64,8 @@ export const readRealnameResult = defineRoute({
     msg: Type.Optional(Type.String()),
   }),
   refusal: LooseFail,
-  refusals: ['UNAUTHORIZED', 'NOT_FOUND'],
+  // A link that is unknown, swept or another user's answers "rejected", so the app stops asking.
+  refusals: ['UNAUTHORIZED'],
 });
 export type RealnameResultReply = ReplyOf<typeof readRealnameResult>;
 

@@ -58,7 +58,7 @@ export const sendRiskReport = defineRoute({
   url: '/api/risk/report',
   body: RiskReportBody,
   reply: Ok,
-  refusals: ['UNAUTHORIZED', 'RATE_LIMITED'],
+  refusals: ['UNAUTHORIZED', 'BAD_TARGET', 'RATE_LIMITED'],
 });
 
 export const sendReport = defineRoute({
@@ -66,6 +66,6 @@ export const sendReport = defineRoute({
   url: '/api/report',
   body: ReportBody,
   reply: Type.Object({ ok: Type.Optional(Type.Boolean()), msg: Type.Optional(Type.String()) }),
-  refusals: ['UNAUTHORIZED', 'RATE_LIMITED'],
+  refusals: ['UNAUTHORIZED', 'BAD_TARGET', 'RATE_LIMITED'],
 });
 export type ReportReply = ReplyOf<typeof sendReport>;

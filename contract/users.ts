@@ -6,7 +6,7 @@ const UserId = Type.String({ minLength: 1, maxLength: 64 });
 export const TargetBody = Type.Object({ targetId: UserId });
 export const UserIdBody = Type.Object({ userId: UserId });
 
-/** A row of the nearby list: the user and the distance in km, to 0.1. */
+/** A row of the nearby list: the user and the distance in km between grid points, to 0.1. */
 export const NearbyUser = Type.Composite([
   UserReply,
   Type.Object({ km: Type.Optional(Type.Union([Type.Number(), Type.Null()])) }),
@@ -15,9 +15,10 @@ export const NearbyUser = Type.Composite([
 export const listNearby = defineRoute({
   method: 'GET',
   url: '/api/nearby',
-  query: Type.Object({ radius: Type.Optional(Type.Number({ minimum: 1, maximum: 500 })) }),
+  // Whole km: a finer radius would measure people more finely than the grid they are placed on.
+  query: Type.Object({ radius: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })) }),
   reply: Type.Object({ users: Type.Optional(Type.Array(NearbyUser)) }),
-  refusals: ['UNAUTHORIZED'],
+  refusals: ['UNAUTHORIZED', 'BAD_RADIUS'],
 });
 export type NearbyReply = ReplyOf<typeof listNearby>;
 

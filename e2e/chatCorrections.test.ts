@@ -72,7 +72,8 @@ describe('sends the server refuses', () => {
   it('keeps an over-long text, tells the server reason and keeps it "未送达" across three polls', async () => {
     const page = await openChats(suite, 'u_demo_06');
     const loads = countLoads(page);
-    await startChatWith(page, nickname('u_demo_07'));
+    // The nearest demo user, so the sheet's ten recommendations hold them whoever else signed up.
+    await startChatWith(page, nickname('u_demo_12'));
 
     // Typed past the limit, the text stays in the field and the screen says why.
     const field = chat(page).getByRole('textbox', { name: '输入消息' });

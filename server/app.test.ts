@@ -17,7 +17,8 @@ beforeAll(async () => {
   probe = await startTestServer({}, (app) => {
     app.post(
       '/api/test/echo',
-      { schema: { body: Type.Object({}, { additionalProperties: true }) } },
+      // A route's own body limit stands over the small default.
+      { bodyLimit: BODY_LIMIT, schema: { body: Type.Object({}, { additionalProperties: true }) } },
       async (req) => ({ keys: Object.keys(req.body as object) }),
     );
     app.get('/api/test/boom', async () => {

@@ -7,6 +7,8 @@ import { seedDatabase } from './db/seed';
 import { frameworkErrorHandler, installErrorHandling } from './lib/errors';
 import { REDACT_PATHS, serializeRequest } from './lib/logging';
 import { PASSWORD_COST } from './lib/auth';
+import type { MediaQuota } from './lib/media';
+import { installRateLimits, RATE_LIMITS, type RateLimitTable } from './lib/rateLimits';
 import type { RouteContext } from './lib/context';
 import { loadIdHashKey } from './lib/secrets';
 import { installSecurity } from './lib/security';
@@ -27,7 +29,10 @@ import { createIdentityVerifier, type IdentityVerifier } from './services/identi
 import { createMapProvider, type MapProvider } from './services/maps';
 import { createSmsSender, type SmsSender } from './services/sms';
 
-/** Pictures and short videos travel as data URLs inside JSON. */
+/**
+ * The largest body any route may set; each route reads only what its entry in the rate-limit
+ * table allows (small unless it takes media).
+ */
 export const BODY_LIMIT = 24 * 1024 * 1024;
 
 export interface BuildOptions {
@@ -47,6 +52,10 @@ export interface BuildOptions {
   passwordCost?: number;
   /** Clock of codes, cool-downs, abuse counters and certify links; tests move it. */
   now?: () => number;
+  /** Entries that replace those of the rate-limit table by route ("POST /api/messages"); tests shrink or raise them. */
+  rateLimits?: RateLimitTable;
+  /** The media quota instead of the usual one. */
+  mediaQuota?: readonly MediaQuota[];
 }
 
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -59,6 +68,11 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     },
     bodyLimit: BODY_LIMIT,
     frameworkErrors: frameworkErrorHandler,
+    // A hop count as proxy-addr counts it: the n addresses nearest the server are proxies.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
   });
 
   // Several requests are sent with the JSON content type and no body: that counts as {}.
@@ -92,6 +106,15 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     throw err;
   }
 
+  const now = opts.now ?? Date.now;
+  await installRateLimits(app, {
+    db,
+    now,
+    enabled: config.rateLimits,
+    table: { ...RATE_LIMITS, ...opts.rateLimits },
+    mediaQuota: opts.mediaQuota,
+  });
+
   const ctx: RouteContext = {
     db,
     config,
@@ -99,7 +122,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     identity: opts.identityVerifier ?? createIdentityVerifier(config.identityMode, config.publicOrigin),
     idHashKey,
     passwordCost: opts.passwordCost ?? PASSWORD_COST,
-    now: opts.now ?? Date.now,
+    now,
   };
   await app.register(authRoutes, ctx);
   await app.register(realnameRoutes, ctx);

@@ -23,6 +23,8 @@ describe('loadConfig', () => {
       versionFile: resolve('dist', 'version.json'),
       versionFileFallback: resolve('public', 'version.json'),
       logLevel: 'info',
+      rateLimits: true,
+      trustProxy: false,
     });
   });
 
@@ -75,6 +77,10 @@ describe('loadConfig', () => {
     ['ORVA_IDENTITY_MODE', 'someprovider'],
     ['LOG_LEVEL', 'loud'],
     ['ORVA_ID_HASH_KEY', 'too-short'],
+    ['ORVA_RATE_LIMITS', 'sometimes'],
+    ['ORVA_TRUST_PROXY', 'true'],
+    ['ORVA_TRUST_PROXY', '10.0.0.1,proxy.example'],
+    ['ORVA_TRUST_PROXY', '10.0.0.0/33'],
   ])('rejects %s=%s', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(new RegExp(key));
   });
@@ -87,6 +93,26 @@ describe('loadConfig', () => {
     ['', true],
   ])('ORVA_SEED=%j gives seed %s', (value, seed) => {
     expect(loadConfig({ ORVA_SEED: value }).seed).toBe(seed);
+  });
+
+  it.each([
+    ['off', false],
+    ['OFF', false],
+    ['0', false],
+    ['on', true],
+    ['', true],
+  ])('ORVA_RATE_LIMITS=%j gives rateLimits %s', (value, on) => {
+    expect(loadConfig({ ORVA_RATE_LIMITS: value }).rateLimits).toBe(on);
+  });
+
+  it.each([
+    ['off', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    [' 10.0.0.1 , 10.1.0.0/16,::1 ', ['10.0.0.1', '10.1.0.0/16', '::1']],
+  ])('ORVA_TRUST_PROXY=%j gives trustProxy %j', (value, trust) => {
+    expect(loadConfig({ ORVA_TRUST_PROXY: value }).trustProxy).toEqual(trust);
   });
 
   it('treats an empty admin password as unset', () => {

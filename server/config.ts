@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -30,6 +31,10 @@ export interface ServerConfig {
   /** Read when `versionFile` is missing; null when the file was named explicitly. */
   versionFileFallback: string | null;
   logLevel: LogLevel;
+  /** Rate limits and media quotas; off only for benchmarks. */
+  rateLimits: boolean;
+  /** Fastify's `trustProxy`: false, a hop count, or the addresses of trusted proxies. */
+  trustProxy: false | number | string[];
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -83,6 +88,36 @@ function oneOf<T extends string>(
   return raw as T;
 }
 
+function parseSwitch(raw: string | undefined, key: string): boolean {
+  if (raw === undefined) return true;
+  const v = raw.toLowerCase();
+  if (v === 'on' || v === '1' || v === 'true') return true;
+  if (v === 'off' || v === '0' || v === 'false') return false;
+  throw new ConfigError(`${key} must be on or off, got "${raw}"`);
+}
+
+/** Whom to believe about the client address: nobody unless told, since a forged X-Forwarded-For would dodge the per-address limits. */
+function parseTrustProxy(raw: string | undefined): false | number | string[] {
+  if (raw === undefined || ['off', '0', 'false', 'no'].includes(raw.toLowerCase())) return false;
+  if (/^\d{1,2}$/.test(raw)) return Number(raw);
+  const list = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    const [addr, bits, ...rest] = entry.split('/');
+    const family = isIP(addr);
+    const maxBits = family === 6 ? 128 : 32;
+    const badBits = bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > maxBits);
+    if (!family || badBits || rest.length > 0) {
+      throw new ConfigError(
+        `ORVA_TRUST_PROXY must be off, a hop count, or proxy addresses such as 10.0.0.1,10.1.0.0/16; got "${entry}"`,
+      );
+    }
+  }
+  return list;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = parsePort(text(env, 'PORT'));
   const host = text(env, 'HOST') ?? '127.0.0.1';
@@ -127,5 +162,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     versionFile: explicitVersionFile ? resolve(explicitVersionFile) : resolve(distDir, 'version.json'),
     versionFileFallback: explicitVersionFile ? null : resolve('public', 'version.json'),
     logLevel: oneOf(text(env, 'LOG_LEVEL')?.toLowerCase(), LOG_LEVELS, 'info', 'LOG_LEVEL'),
+    rateLimits: parseSwitch(text(env, 'ORVA_RATE_LIMITS'), 'ORVA_RATE_LIMITS'),
+    trustProxy: parseTrustProxy(text(env, 'ORVA_TRUST_PROXY')),
   };
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshStore } from '../testing/render';
 import type { CallState } from './chatRecords';
 
 beforeEach(() => {
@@ -15,11 +16,6 @@ afterEach(() => {
 const peer = { id: 'u_peer', name: '阿木', g: 'mint' };
 
 async function mount(call: CallState, extra: Record<string, unknown> = {}) {
-  vi.resetModules();
-  const { useStore } = await import('../core/shell/store');
-  const { CallScreen } = await import('./CallScreen');
-  const { VoiceCallEngine } = await import('../core/realtime/VoiceCallEngine');
-  const { ringTone } = await import('./ringTone');
   const actions = {
     acceptIncoming: vi.fn(async () => {}),
     rejectIncoming: vi.fn(async () => {}),
@@ -27,7 +23,10 @@ async function mount(call: CallState, extra: Record<string, unknown> = {}) {
     submitCallRating: vi.fn(async () => {}),
     dismissCallRating: vi.fn(),
   };
-  useStore.setState({ call, ...actions, ...extra });
+  const useStore = await freshStore({ call, ...actions, ...extra });
+  const { CallScreen } = await import('./CallScreen');
+  const { VoiceCallEngine } = await import('../core/realtime/VoiceCallEngine');
+  const { ringTone } = await import('./ringTone');
   const muted = vi.spyOn(VoiceCallEngine, 'setMuted').mockImplementation(() => {});
   const speaker = vi.spyOn(VoiceCallEngine, 'setSpeaker').mockImplementation(async () => {});
   const ring = { start: vi.spyOn(ringTone, 'start'), stop: vi.spyOn(ringTone, 'stop') };

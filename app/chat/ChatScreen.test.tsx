@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServer, type FakeServer, type Reply, type SentCall } from '../testing/fakeServer';
+import { CHAT_NOW as NOW, chatMessage as msg, conversation } from '../testing/fixtures';
+import { renderFresh, settle } from '../testing/render';
 import type { ChatMessage, Conversation } from './chatRecords';
 
 const media = vi.hoisted(() => ({
@@ -22,78 +25,30 @@ vi.mock('../core/platform/voiceRecorder', () => recorder);
 const position = vi.hoisted(() => ({ getPosition: vi.fn(async () => ({ lat: 31.2, lng: 121.4 })) }));
 vi.mock('../core/platform/getPosition', () => position);
 
-type Reply = { status: number; body: unknown } | 'network' | undefined;
-type Handler = (method: string, url: string, body: Record<string, unknown>) => Reply;
-let requests: { method: string; url: string; body: Record<string, unknown> }[] = [];
+// Anything the test does not route answers 200 with an empty object.
+let server: FakeServer;
 
-function serve(handler: Handler = () => undefined) {
-  requests = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const method = init.method ?? 'GET';
-      const body = init.body ? (JSON.parse(String(init.body)) as Record<string, unknown>) : {};
-      requests.push({ method, url, body });
-      const r = handler(method, url, body);
-      if (r === 'network') throw new TypeError('offline');
-      const reply = r ?? { status: 200, body: {} };
-      return new Response(JSON.stringify(reply.body), { status: reply.status });
-    }),
+const peerConv = (messages: ChatMessage[] = []): Conversation =>
+  conversation('c1', { personId: 'u2', name: '阿木', messages });
+
+function mount(conv: Conversation, state: Record<string, unknown> = {}, opts: { realLoads?: boolean } = {}) {
+  return renderFresh(
+    async () => {
+      const { ChatScreen } = await import('./ChatScreen');
+      return <ChatScreen convId={conv.id} />;
+    },
+    {
+      step: 'app',
+      online: true,
+      activeChat: conv.id,
+      conversations: [conv],
+      ...(opts.realLoads ? {} : { loadMessages: vi.fn(async () => {}) }),
+      ...state,
+    },
   );
 }
 
-const NOW = new Date(2025, 4, 20, 15, 30, 0).getTime();
-
-const peerConv = (messages: ChatMessage[] = []): Conversation => ({
-  id: 'c1',
-  personId: 'u2',
-  name: '阿木',
-  userG: 'mint',
-  unread: 0,
-  messages,
-  lastTime: 0,
-  lastText: '',
-});
-
-const msg = (
-  id: string,
-  from: 'me' | 'them',
-  text: string,
-  extra: Partial<ChatMessage> = {},
-): ChatMessage => ({
-  id,
-  from,
-  text,
-  kind: 'text',
-  time: '15:00',
-  ts: NOW - 60_000,
-  ...extra,
-});
-
-async function mount(
-  conv: Conversation,
-  state: Record<string, unknown> = {},
-  opts: { realLoads?: boolean } = {},
-) {
-  vi.resetModules();
-  const { useStore } = await import('../core/shell/store');
-  const { ChatScreen } = await import('./ChatScreen');
-  useStore.setState({
-    step: 'app',
-    online: true,
-    activeChat: conv.id,
-    conversations: [conv],
-    ...(opts.realLoads ? {} : { loadMessages: vi.fn(async () => {}) }),
-    ...state,
-  });
-  const view = render(<ChatScreen convId={conv.id} />);
-  await act(async () => {});
-  return { useStore, view };
-}
-
 const toastText = () => document.getElementById('orva-toast')?.textContent ?? '';
-// A macrotask, so replies that fetch's body reader hands over in several steps have all arrived.
-const flush = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 const emojiButton = () => screen.getAllByRole('button', { name: '表情' })[0];
 const input = () => screen.getByRole('textbox', { name: '输入消息' }) as HTMLInputElement;
 
@@ -115,7 +70,7 @@ const sheetRows = (sheet: HTMLElement) =>
 beforeEach(() => {
   vi.resetAllMocks();
   localStorage.clear();
-  serve();
+  server = fakeServer().otherwise({ body: {} });
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(NOW);
 });
@@ -157,27 +112,17 @@ describe('message poll', () => {
     ['a gated text', { status: 403, body: { ok: false, code: 'NEED_REALNAME', msg: '先实名' } }, '未送达'],
     ['a text whose answer has not come', 'hold', '发送中…'],
   ] as const)('keeps %s of a fresh chat across the full loads of three ticks', async (_name, reply, mark) => {
-    serve((method, url) => {
-      if (method === 'POST' && url === '/api/messages') {
-        return reply === 'hold' ? { status: 200, body: {} } : reply;
-      }
-      if (url.startsWith('/api/messages?')) return { status: 200, body: { messages: [] } };
-      return undefined;
-    });
-    if (reply === 'hold') {
-      const base = vi.mocked(fetch).getMockImplementation()!;
-      vi.mocked(fetch).mockImplementation((url, init) =>
-        init?.method === 'POST' ? new Promise<Response>(() => {}) : base(url, init),
-      );
-    }
+    server.on('GET /api/messages', { body: { messages: [] } });
+    if (reply === 'hold') server.hold('POST /api/messages');
+    else server.on('POST /api/messages', reply);
     await mount(peerConv(), {}, { realLoads: true });
     typeAndSend('第一句话');
-    await flush();
+    await settle();
     for (let i = 0; i < 3; i++) {
       await act(async () => vi.advanceTimersByTime(2000));
-      await flush();
+      await settle();
     }
-    expect(requests.filter((r) => r.url === '/api/messages?convId=c1').length).toBeGreaterThanOrEqual(4);
+    expect(server.calls.filter((r) => r.url === '/api/messages?convId=c1').length).toBeGreaterThanOrEqual(4);
     expect(screen.getByText('第一句话').closest('[data-message-id]')?.textContent).toContain(mark);
   });
 
@@ -215,11 +160,11 @@ describe('sending typed text', () => {
     const sendText = vi.fn(async () => {});
     await mount(peerConv(), { sendText });
     typeAndSend('CNM 你好');
-    await flush();
+    await settle();
     expect(toastText()).toBe('消息含辱骂内容，已被拦截');
     expect(sendText).not.toHaveBeenCalled();
     expect(input().value).toBe('CNM 你好');
-    expect(requests.find((r) => r.url === '/api/risk/auto')?.body).toEqual({
+    expect(server.calls.find((r) => r.url === '/api/risk/auto')?.body).toEqual({
       targetUid: 'u2',
       reason: '辱骂',
       rule: '人身攻击',
@@ -264,7 +209,7 @@ describe('sending typed text', () => {
     typeAndSend('你是智障吗');
     expect(toastText()).toBe('消息含辱骂内容，已被拦截');
     expect(sendToAI).toHaveBeenCalledTimes(1);
-    expect(requests).toEqual([]);
+    expect(server.calls).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: /Orva AI 小助手/ }));
     expect(toastText()).toBe('AI 助手，随时陪你聊天');
     expect(screen.getByText('随时可以聊两句')).toBeTruthy();
@@ -333,7 +278,7 @@ describe('action sheet', () => {
     const resendMessage = vi.fn(async () => {});
     await mount(peerConv([msg('tmp_5', 'me', '再试一次', { failed: true })]), { resendMessage });
     fireEvent.click(within(openSheetOn('再试一次')).getByRole('button', { name: '重新发送' }));
-    await flush();
+    await settle();
     expect(resendMessage).toHaveBeenCalledWith('c1', 'tmp_5');
   });
 
@@ -360,7 +305,7 @@ describe('action sheet', () => {
     const recallMessage = vi.fn(async () => outcome);
     await mount(peerConv([msg('m1', 'me', '发错了', { ts: NOW - 1000 })]), { recallMessage });
     fireEvent.click(within(openSheetOn('发错了')).getByRole('button', { name: '撤回' }));
-    await flush();
+    await settle();
     expect(recallMessage).toHaveBeenCalledWith('c1', 'm1');
     expect(toastText()).toBe(toast);
     expect(screen.queryByRole('dialog', { name: '消息操作' })).toBeNull();
@@ -385,12 +330,12 @@ describe('action sheet', () => {
     const long = 'a'.repeat(100);
     await mount(peerConv([msg('m1', 'them', long)]));
     fireEvent.click(within(openSheetOn(long)).getByRole('button', { name: '复制' }));
-    await flush();
+    await settle();
     expect(writeText).toHaveBeenCalledWith(`${'a'.repeat(60)}…`);
     expect(toastText()).toBe('已复制');
     writeText.mockRejectedValueOnce(new Error('denied'));
     fireEvent.click(within(openSheetOn(long)).getByRole('button', { name: '复制' }));
-    await flush();
+    await settle();
     expect(toastText()).toBe('复制失败，请手动选择文字');
   });
 
@@ -549,7 +494,7 @@ describe('panels and media', () => {
     expect(media.captureImage).not.toHaveBeenCalled();
     expect(media.pickVideo).not.toHaveBeenCalled();
     expect(screen.queryByRole('dialog', { name: '发送位置' })).toBeNull();
-    expect(requests.filter((r) => r.method === 'POST')).toEqual([]);
+    expect(server.calls.filter((r) => r.method === 'POST')).toEqual([]);
   });
 
   it('refuses a gift and a sticker in the assistant conversation and spends nothing', async () => {
@@ -563,18 +508,16 @@ describe('panels and media', () => {
     fireEvent.click(emojiButton());
     fireEvent.click(screen.getByRole('button', { name: '我的表情' }));
     fireEvent.click(screen.getByRole('button', { name: '发送表情 1' }));
-    await flush();
+    await settle();
     expect(JSON.parse(localStorage.getItem('orva_coins_v1')!).balance).toBe(100);
-    expect(requests.filter((r) => r.method === 'POST')).toEqual([]);
+    expect(server.calls.filter((r) => r.method === 'POST')).toEqual([]);
   });
 
   it('runs "照片" 130 ms after closing the panel and sends the picture as an image', async () => {
     media.pickImage.mockResolvedValueOnce('data:image/jpeg;base64,PIC');
-    serve((method, url) =>
-      method === 'POST' && url === '/api/messages'
-        ? { status: 200, body: { message: { id: 's1', fromMe: true, text: 'x', kind: 'image', time: NOW } } }
-        : undefined,
-    );
+    server.on('POST /api/messages', {
+      body: { message: { id: 's1', fromMe: true, text: 'x', kind: 'image', time: NOW } },
+    });
     await mount(peerConv());
     openPlus();
     tile('照片');
@@ -582,9 +525,9 @@ describe('panels and media', () => {
     await act(async () => vi.advanceTimersByTime(129));
     expect(media.pickImage).not.toHaveBeenCalled();
     await act(async () => vi.advanceTimersByTime(1));
-    await flush();
+    await settle();
     expect(media.pickImage).toHaveBeenCalledWith(1200);
-    expect(requests.find((r) => r.method === 'POST')?.body).toEqual({
+    expect(server.calls.find((r) => r.method === 'POST')?.body).toEqual({
       convId: 'c1',
       content: 'data:image/jpeg;base64,PIC',
       kind: 'image',
@@ -600,31 +543,30 @@ describe('panels and media', () => {
     'a failed "%s" send says so once a load shows it was not stored',
     async (name, picker, result, toast) => {
       (media[picker] as ReturnType<typeof vi.fn>).mockResolvedValueOnce(result);
-      serve((method) => (method === 'POST' ? 'network' : { status: 200, body: { messages: [] } }));
+      server.otherwise((call) => (call.method === 'POST' ? 'network' : { body: { messages: [] } }));
       await mount(peerConv());
       openPlus();
       tile(name);
       await act(async () => vi.advanceTimersByTime(130));
-      await flush();
+      await settle();
       expect(toastText()).toBe('');
       await act(async () => vi.advanceTimersByTime(2000));
-      await flush();
+      await settle();
       expect(toastText()).toBe(toast);
     },
   );
 
   it('tells the server reason for a refused picture', async () => {
     media.pickImage.mockResolvedValueOnce('data:image/jpeg;base64,PIC');
-    serve((method) =>
-      method === 'POST'
-        ? { status: 413, body: { ok: false, code: 'PAYLOAD_TOO_LARGE', msg: '内容太大了，请压缩后再试' } }
-        : undefined,
-    );
+    server.on('POST /api/messages', {
+      status: 413,
+      body: { ok: false, code: 'PAYLOAD_TOO_LARGE', msg: '内容太大了，请压缩后再试' },
+    });
     await mount(peerConv());
     openPlus();
     tile('照片');
     await act(async () => vi.advanceTimersByTime(130));
-    await flush();
+    await settle();
     expect(toastText()).toBe('内容太大了，请压缩后再试');
   });
 
@@ -636,7 +578,7 @@ describe('panels and media', () => {
     fireEvent.click(emojiButton());
     fireEvent.click(screen.getByRole('button', { name: '我的表情' }));
     fireEvent.change(screen.getByTestId('sticker-file'), { target: { files: [new File(['x'], 'n.png')] } });
-    await flush();
+    await settle();
     const stored = () => JSON.parse(localStorage.getItem('orva_stickers')!) as string[];
     expect(stored()).toHaveLength(40);
     expect(stored()[0]).toBe('data:image/png;base64,NEW');
@@ -645,8 +587,8 @@ describe('panels and media', () => {
     expect(stored()).toHaveLength(39);
     expect(stored()[1]).toBe('data:image/png;base64,S1');
     fireEvent.click(screen.getByRole('button', { name: '发送表情 1' }));
-    await flush();
-    expect(requests.find((r) => r.method === 'POST')?.body).toEqual({
+    await settle();
+    expect(server.calls.find((r) => r.method === 'POST')?.body).toEqual({
       convId: 'c1',
       content: 'data:image/png;base64,NEW',
       kind: 'image',
@@ -696,11 +638,9 @@ describe('gifts', () => {
     body: { message: { id: 's9', fromMe: true, text: body.content, time: NOW, clientKey: body.clientKey } },
   });
   const giftReply =
-    (ok: boolean): Handler =>
-    (method, url, body) => {
-      if (method !== 'POST' || url !== '/api/messages') return undefined;
-      return ok ? stored(body) : 'network';
-    };
+    (ok: boolean) =>
+    (call: SentCall): Reply =>
+      ok ? stored(call.body) : 'network';
   const wallet = () =>
     JSON.parse(localStorage.getItem('orva_coins_v1')!) as { balance: number; ledger: unknown[] };
 
@@ -710,15 +650,15 @@ describe('gifts', () => {
     fireEvent.click(screen.getByRole('button', { name: '礼物' }));
     expect(screen.getByText(`余额 ${balance} 点券`)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /玫瑰/ }));
-    await flush();
-    await flush();
+    await settle();
+    await settle();
   }
 
   it('spends the price, sends the gift text and closes the panel', async () => {
-    serve(giftReply(true));
+    server.on('POST /api/messages', giftReply(true));
     await mount(peerConv());
     await giveRose(20);
-    expect(requests.find((r) => r.method === 'POST')?.body).toEqual({
+    expect(server.calls.find((r) => r.method === 'POST')?.body).toEqual({
       convId: 'c1',
       content: '🌹 送出了「玫瑰」（20 点券）',
       clientKey: expect.any(String),
@@ -730,29 +670,23 @@ describe('gifts', () => {
 
   it('reads the outcome from the answer even when it comes after the next poll', async () => {
     let answer: (() => void) | null = null;
-    const fetchMock = vi.fn(async (url: string, init: RequestInit = {}) => {
-      const body = init.body ? (JSON.parse(String(init.body)) as Record<string, unknown>) : {};
-      requests.push({ method: init.method ?? 'GET', url, body });
-      if (init.method === 'POST' && url === '/api/messages') {
+    server
+      .on('POST /api/messages', async (call) => {
         await new Promise<void>((resolve) => (answer = resolve));
-        const r = stored(body);
-        return new Response(JSON.stringify(r.body), { status: r.status });
-      }
-      return new Response(JSON.stringify({ messages: [] }));
-    });
-    requests = [];
-    vi.stubGlobal('fetch', fetchMock);
+        return stored(call.body);
+      })
+      .otherwise({ body: { messages: [] } });
     await mount(peerConv(), {}, { realLoads: true });
     await giveRose(100);
     // The poll's full loads run (and find nothing yet) while the answer is still on its way.
     await act(async () => vi.advanceTimersByTime(2500));
-    await flush();
-    expect(requests.filter((r) => r.url === '/api/messages?convId=c1').length).toBeGreaterThanOrEqual(2);
+    await settle();
+    expect(server.calls.filter((r) => r.url === '/api/messages?convId=c1').length).toBeGreaterThanOrEqual(2);
     expect(toastText()).toBe('');
     expect(answer).not.toBeNull();
     answer!();
-    await flush();
-    await flush();
+    await settle();
+    await settle();
     expect(wallet().balance).toBe(80);
     expect(toastText()).toBe('已送出 玫瑰');
   });
@@ -764,37 +698,35 @@ describe('gifts', () => {
     ['no answer, and no load answers', 'network', 'network', 80, '网络不稳定，暂时无法确认礼物是否送出'],
   ] as const)('settles %s', async (_name, post, load, balance, toast) => {
     let key = '';
-    serve((method, url, body) => {
-      if (method === 'POST' && url === '/api/messages') {
-        key = String(body.clientKey);
+    server
+      .on('POST /api/messages', (call) => {
+        key = String(call.body.clientKey);
         if (post === 'refused')
           return { status: 403, body: { ok: false, code: 'BLOCKED', msg: '你已屏蔽对方' } };
         return 'network';
-      }
-      if (method === 'GET' && url.startsWith('/api/messages?')) {
+      })
+      .on('GET /api/messages', () => {
         if (load === 'network') return 'network';
         if (load === 'stored')
           return { status: 200, body: { messages: [stored({ content: 'x', clientKey: key }).body.message] } };
         return { status: 200, body: load };
-      }
-      return undefined;
-    });
+      });
     await mount(peerConv());
     await giveRose(100);
     for (let i = 0; i < 70; i++) {
       await act(async () => vi.advanceTimersByTime(2000));
-      await flush();
+      await settle();
     }
     expect(wallet().balance).toBe(balance);
     expect(toastText()).toBe(toast);
   });
 
   it('refuses with one coin too few and keeps the panel', async () => {
-    serve(giftReply(true));
+    server.on('POST /api/messages', giftReply(true));
     await mount(peerConv());
     await giveRose(19);
     expect(toastText()).toBe('点券不足，去「我 → 我的账户」充值后再来');
-    expect(requests.filter((r) => r.method === 'POST')).toEqual([]);
+    expect(server.calls.filter((r) => r.method === 'POST')).toEqual([]);
     expect(screen.getByRole('heading', { name: '送礼物' })).toBeTruthy();
     expect(wallet().balance).toBe(19);
   });
@@ -802,26 +734,20 @@ describe('gifts', () => {
 
 describe('location', () => {
   it('sends the chosen place as JSON without a missing address', async () => {
-    serve((method, url) => {
-      if (url.startsWith('/api/geo/nearby')) {
-        return {
-          status: 200,
-          body: { items: [{ name: '街角咖啡', address: '', distance: 120, lat: 31.2, lng: 121.4 }] },
-        };
-      }
-      if (method === 'POST')
-        return { status: 200, body: { message: { id: 's1', fromMe: true, text: 'x', time: NOW } } };
-      return undefined;
-    });
+    server
+      .on('GET /api/geo/nearby', {
+        body: { items: [{ name: '街角咖啡', address: '', distance: 120, lat: 31.2, lng: 121.4 }] },
+      })
+      .on('POST /api/messages', { body: { message: { id: 's1', fromMe: true, text: 'x', time: NOW } } });
     await mount(peerConv());
     fireEvent.click(screen.getByRole('button', { name: '更多' }));
     fireEvent.click(screen.getByRole('button', { name: '位置' }));
     await act(async () => vi.advanceTimersByTime(130));
-    await flush();
+    await settle();
     fireEvent.click(screen.getByRole('button', { name: /街角咖啡/ }));
-    await flush();
+    await settle();
     expect(screen.queryByRole('dialog', { name: '发送位置' })).toBeNull();
-    const sent = requests.find((r) => r.method === 'POST')?.body;
+    const sent = server.calls.find((r) => r.method === 'POST')?.body;
     expect(sent?.kind).toBe('location');
     expect(sent?.content).toBe('{"name":"街角咖啡","lat":31.2,"lng":121.4}');
   });
@@ -858,7 +784,7 @@ describe('voice in the screen', () => {
     recorder.startVoiceRecording.mockResolvedValueOnce(fakeRecording(2000));
     const hold = screen.getByRole('button', { name: '按住 说话' });
     fireEvent.mouseDown(hold, { clientX: 100, clientY: 500 });
-    await flush();
+    await settle();
     act(() =>
       FakeRecognition.last?.onresult?.({
         resultIndex: 0,
@@ -867,15 +793,15 @@ describe('voice in the screen', () => {
     );
     fireEvent.mouseMove(hold, { clientX: 150, clientY: 500 });
     fireEvent.mouseUp(hold);
-    await flush();
+    await settle();
     expect(sendText.mock.calls).toEqual([['在的', { id: 'm1', name: '阿木', text: '在吗' }]]);
     expect(screen.queryByText(/^回复 /)).toBeNull();
 
     recorder.startVoiceRecording.mockResolvedValueOnce(fakeRecording(2000));
     fireEvent.mouseDown(hold, { clientX: 100, clientY: 500 });
-    await flush();
+    await settle();
     fireEvent.mouseUp(hold);
-    await flush();
+    await settle();
     expect(sendVoiceMessage.mock.calls).toEqual([['data:audio/webm;base64,AA', 2000, undefined]]);
   });
 });

@@ -3,7 +3,7 @@ import type { HTMLAttributes, KeyboardEvent } from 'react';
 import { ChevronLeft, Keyboard, Mic, MoreHorizontal, Plus, Smile } from 'lucide-react';
 import { riskAuto } from '../core/platform/ApiModule';
 import type { ReplyQuote } from '../../contract/conversations';
-import type { Place } from '../core/platform/apiTypes';
+import type { Place } from '../../contract/geo';
 import { ImageViewer } from '../core/ui/ImageViewer';
 import { captureImage, pickImage, pickVideo } from '../core/platform/MediaModule';
 import { summarizeMessage } from '../core/tables/messagePreview';
@@ -63,6 +63,7 @@ export function ChatScreen({ convId }: { convId: string }) {
   const aiTyping = useStore((s) => s.aiTyping);
   const myAvatar = useStore((s) => s.user?.avatar);
   const myG = useStore((s) => s.user?.g);
+  const meId = useStore((s) => s.meId);
   const closeChat = useStore((s) => s.closeChat);
   const openChatSettings = useStore((s) => s.openChatSettings);
   const openProfile = useStore((s) => s.openProfile);
@@ -461,7 +462,12 @@ export function ChatScreen({ convId }: { convId: string }) {
         index={viewer ? viewer.index : null}
         onClose={() => setViewer(null)}
       />
-      <ReportSheet target={reportTarget} onClose={() => setReportTarget(null)} onDone={(t) => showToast(t)} />
+      <ReportSheet
+        target={reportTarget}
+        onClose={() => setReportTarget(null)}
+        onDone={(t) => showToast(t)}
+        reporterId={meId}
+      />
     </div>
   );
 }

@@ -1,60 +1,47 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import { chatMessage, conversation } from '../testing/fixtures';
+import { flush, freshStore } from '../testing/render';
 import type { ChatMessage, Conversation } from './chatRecords';
 
-let requests: { method: string; url: string; body: unknown }[] = [];
-let replies: Record<string, { status: number; body: unknown }> = {};
+// Anything not routed answers 200 with {ok: true}.
+let server: FakeServer;
 
-const msg = (id: string): ChatMessage => ({
-  id,
-  from: 'them',
-  text: id,
-  kind: 'text',
-  time: '10:00',
-  ts: 1000,
-});
-const conv = (over: Partial<Conversation> = {}): Conversation => ({
-  id: 'c1',
-  personId: 'u_amu',
-  name: '阿木',
-  userG: 'mint',
-  unread: 4,
-  messages: [msg('m1'), msg('m2')],
-  lastTime: 2000,
-  lastText: 'm2',
-  ...over,
-});
+const msg = (id: string): ChatMessage => chatMessage(id, 'them', id, { time: '10:00', ts: 1000 });
+const conv = (over: Partial<Conversation> = {}): Conversation =>
+  conversation('c1', {
+    personId: 'u_amu',
+    name: '阿木',
+    unread: 4,
+    messages: [msg('m1'), msg('m2')],
+    lastTime: 2000,
+    lastText: 'm2',
+    ...over,
+  });
 
 const CLEAR_Q = '确认清空与 TA 的聊天记录？清空后不会自动恢复';
 const BLOCK_Q = '屏蔽后不再收到对方的任何消息与通知，也看不到对方的动态。确认屏蔽？';
 
 async function mount(state: Record<string, unknown> = {}, convId = 'c1') {
-  vi.resetModules();
-  const { useStore } = await import('../core/shell/store');
+  const useStore = await freshStore({
+    conversations: [conv()],
+    activeChat: 'c1',
+    chatSettingsConvId: convId,
+    ...state,
+  });
   const { ChatSettingsPage } = await import('./ChatSettingsPage');
-  useStore.setState({ conversations: [conv()], activeChat: 'c1', chatSettingsConvId: convId, ...state });
   const onBack = vi.fn(() => useStore.getState().openChatSettings(null));
   const view = render(<ChatSettingsPage convId={convId} onBack={onBack} />);
   return { useStore, onBack, view };
 }
-const flush = () => act(async () => {});
 const row = (name: string | RegExp) => screen.getByRole('button', { name });
 const c1 = (s: { conversations: Conversation[] }) => s.conversations.find((c) => c.id === 'c1')!;
 
 beforeEach(() => {
   localStorage.clear();
-  requests = [];
-  replies = {};
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const method = init.method ?? 'GET';
-      requests.push({ method, url, body: init.body ? JSON.parse(String(init.body)) : undefined });
-      const r = replies[url] ?? { status: 200, body: { ok: true } };
-      return new Response(JSON.stringify(r.body), { status: r.status });
-    }),
-  );
+  server = fakeServer().otherwise({ body: { ok: true } });
 });
 afterEach(() => {
   cleanup();
@@ -134,7 +121,7 @@ describe('confirmed actions', () => {
     expect(after.blocked).toEqual([]);
     expect(after.clearedConvs).toEqual([]);
     expect(onBack).not.toHaveBeenCalled();
-    expect(requests).toEqual([]);
+    expect(server.calls).toEqual([]);
   });
 
   it('clear empties the chat on this device, then closes the chat and the page', async () => {
@@ -156,7 +143,7 @@ describe('confirmed actions', () => {
     expect(c1(after).unread).toBe(0);
     expect(after.clearedConvs).toEqual(['c1']);
     expect(after.activeChat).toBeNull();
-    expect(requests.map((r) => r.url)).not.toContain('/api/messages');
+    expect(server.calls.map((r) => r.url)).not.toContain('/api/messages');
   });
 
   it('block adds the peer with the store banner, then closes the chat and the page', async () => {
@@ -178,14 +165,14 @@ describe('confirmed actions', () => {
     expect(after.blocked).toEqual([{ id: 'u_amu', name: '阿木' }]);
     expect(after.toast).toBe('已屏蔽');
     expect(after.activeChat).toBeNull();
-    expect(requests.find((r) => r.url === '/api/block')?.body).toEqual({ targetId: 'u_amu' });
+    expect(server.calls.find((r) => r.url === '/api/block')?.body).toEqual({ targetId: 'u_amu' });
     expect(screen.queryByRole('status')).toBeNull();
   });
 });
 
 describe('report', () => {
   it('reports the peer and shows the result as the page notice', async () => {
-    replies['/api/report'] = { status: 200, body: { ok: true } };
+    server.on('/api/report', { status: 200, body: { ok: true } });
     await mount({ meId: 'me1' });
     fireEvent.click(row('举报 TA'));
     const sheet = screen.getByRole('dialog', { name: '举报' });
@@ -194,7 +181,7 @@ describe('report', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: '辱骂骚扰' }));
     fireEvent.click(within(sheet).getByRole('button', { name: '提交举报' }));
     await flush();
-    expect(requests.find((r) => r.url === '/api/report')?.body).toMatchObject({
+    expect(server.calls.find((r) => r.url === '/api/report')?.body).toMatchObject({
       targetType: 'user',
       targetId: 'u_amu',
       targetUser: 'u_amu',
@@ -210,7 +197,7 @@ describe('report', () => {
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '辱骂骚扰' }));
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '关闭' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(requests).toEqual([]);
+    expect(server.calls).toEqual([]);
 
     fireEvent.click(row('举报 TA'));
     const again = within(screen.getByRole('dialog')).getByRole('button', { name: '辱骂骚扰' });

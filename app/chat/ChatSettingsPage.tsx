@@ -39,6 +39,7 @@ export function ChatSettingsPage({ convId, onBack }: ChatSettingsPageProps) {
   const closeChat = useStore((s) => s.closeChat);
   const block = useStore((s) => s.block);
   const openProfile = useStore((s) => s.openProfile);
+  const meId = useStore((s) => s.meId);
   const [reportTarget, setReportTarget] = useState<ReportTarget | null>(null);
   // A fresh object per notice, so the same text twice restarts its timer.
   const [notice, setNotice] = useState<{ text: string } | null>(null);
@@ -132,6 +133,7 @@ export function ChatSettingsPage({ convId, onBack }: ChatSettingsPageProps) {
         target={reportTarget}
         onClose={() => setReportTarget(null)}
         onDone={(text) => setNotice({ text })}
+        reporterId={meId}
       />
     </section>
   );

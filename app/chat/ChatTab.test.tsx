@@ -1,43 +1,21 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerConversation } from '../../contract/conversations';
-import type { ServerUser } from '../core/platform/apiTypes';
+import type { UserRow as ServerUser } from '../../contract/common';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import { chatMessage, conversation as conv } from '../testing/fixtures';
+import { flush, renderFresh } from '../testing/render';
 import type { ChatMessage, Conversation } from './chatRecords';
 import { conversationPreview, conversationTimeLabel } from './ConversationRow';
 
-type Reply = { status: number; body: unknown } | 'network';
-let requests: { method: string; url: string; body: unknown }[] = [];
-let route: (url: string, method: string) => Reply = () => ({ status: 404, body: { ok: false } });
+let server: FakeServer;
+const calls = (method: string, url: string) => server.count(`${method} ${url}`);
 
-function serve(next: typeof route) {
-  route = next;
-}
-const calls = (method: string, url: string) =>
-  requests.filter((r) => r.method === method && r.url === url).length;
-
-const conv = (id: string, over: Partial<Conversation> = {}): Conversation => ({
-  id,
-  personId: `u_${id}`,
-  name: id,
-  userG: 'mint',
-  unread: 0,
-  messages: [],
-  lastTime: 0,
-  lastText: '',
-  ...over,
-});
 const aiConv = (over: Partial<Conversation> = {}) =>
   conv('conv_ai', { personId: 'ai', name: 'Orva AI 小助手', userG: 'ocean', ...over });
-const msg = (over: Partial<ChatMessage> = {}): ChatMessage => ({
-  id: 'm1',
-  from: 'them',
-  text: '你好',
-  kind: 'text',
-  time: '10:00',
-  ts: 1000,
-  ...over,
-});
+const msg = (over: Partial<ChatMessage> = {}): ChatMessage =>
+  chatMessage('m1', 'them', '你好', { time: '10:00', ts: 1000, ...over });
 const person = (id: string, over: Partial<ServerUser> = {}): ServerUser => ({
   id,
   nickname: `人${id}`,
@@ -52,34 +30,22 @@ const row = (id: string, nickname: string): ServerConversation => ({
   lastMessage: { text: '在吗', time: 5000, from: `u_${id}` },
 });
 
-async function mount(state: Record<string, unknown>) {
-  vi.resetModules();
-  const { useStore } = await import('../core/shell/store');
-  const { ChatTab } = await import('./ChatTab');
-  useStore.setState({ tab: 'chat', ...state });
-  const view = render(<ChatTab />);
-  await flush();
-  return { useStore, view };
+function mount(state: Record<string, unknown>) {
+  return renderFresh(
+    async () => {
+      const { ChatTab } = await import('./ChatTab');
+      return <ChatTab />;
+    },
+    { tab: 'chat', ...state },
+  );
 }
-const flush = () => act(async () => {});
 const listNames = () =>
   screen.queryAllByRole('listitem').map((li) => li.querySelector('button')!.textContent ?? '');
 const header = () => screen.getByRole('heading', { name: '聊天', level: 1 }).closest('header')!;
 
 beforeEach(() => {
   localStorage.clear();
-  requests = [];
-  serve(() => ({ status: 404, body: { ok: false } }));
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const method = init.method ?? 'GET';
-      requests.push({ method, url, body: init.body ? JSON.parse(String(init.body)) : undefined });
-      const r = route(url, method);
-      if (r === 'network') throw new TypeError('offline');
-      return new Response(JSON.stringify(r.body), { status: r.status });
-    }),
-  );
+  server = fakeServer().otherwise({ status: 404, body: { ok: false } });
 });
 afterEach(() => {
   cleanup();
@@ -140,7 +106,7 @@ describe('conversation list', () => {
     const sheet = screen.getByRole('dialog', { name: '发起聊天' });
     expect(within(sheet).getByText('还没有联系人')).toBeTruthy();
     expect(within(sheet).getByText('暂无推荐')).toBeTruthy();
-    expect(requests).toEqual([]);
+    expect(server.calls).toEqual([]);
   });
 });
 
@@ -235,11 +201,7 @@ describe('reload', () => {
   const LIST = '/api/conversations';
   beforeEach(() => {
     vi.useFakeTimers();
-    serve((url) =>
-      url === LIST
-        ? { status: 200, body: { conversations: [row('c1', '阿木')] } }
-        : { status: 200, body: {} },
-    );
+    server.on(`GET ${LIST}`, { body: { conversations: [row('c1', '阿木')] } }).otherwise({ body: {} });
   });
   const tick = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 
@@ -283,7 +245,7 @@ describe('reload', () => {
   });
 
   it('keeps the list when a reload fails', async () => {
-    serve(() => 'network');
+    server.on(`GET ${LIST}`, 'network').otherwise('network');
     await mount({ online: true, conversations: [conv('c9', { name: '留着' })] });
     expect(calls('GET', LIST)).toBe(1);
     expect(listNames()).toEqual([expect.stringMatching(/^留着/)]);
@@ -306,7 +268,7 @@ describe('start-chat sheet', () => {
   const section = (sheet: HTMLElement, title: string) => within(sheet).getByText(title).closest('section')!;
 
   it('offers the first 6 conversations in store order and the first 10 nearby people', async () => {
-    serve((url) => (url === NEARBY ? { status: 200, body: { users: twelve } } : { status: 404, body: {} }));
+    server.on(`GET ${NEARBY}`, { body: { users: twelve } }).otherwise({ status: 404, body: {} });
     const { sheet } = await openSheet({ conversations: seven });
     expect(calls('GET', NEARBY)).toBe(1);
     expect(sheet.getAttribute('aria-modal')).toBe('true');
@@ -320,11 +282,9 @@ describe('start-chat sheet', () => {
   });
 
   it('falls back to "好友" and "Orva 用户"', async () => {
-    serve((url) =>
-      url === NEARBY
-        ? { status: 200, body: { users: [person('p1', { occupation: '' })] } }
-        : { status: 404, body: {} },
-    );
+    server
+      .on(`GET ${NEARBY}`, { body: { users: [person('p1', { occupation: '' })] } })
+      .otherwise({ status: 404, body: {} });
     const { sheet } = await openSheet({ conversations: [conv('c1', { name: '' })] });
     expect(within(section(sheet, '最近联系人')).getByRole('button').textContent).toBe('好友');
     expect(within(section(sheet, '推荐给你')).getByRole('button').textContent).toBe('人p1Orva 用户');
@@ -339,20 +299,20 @@ describe('start-chat sheet', () => {
 
   it('starts a chat with a recommended person and closes only on success', async () => {
     let accept = false;
-    serve((url) => {
-      if (url === NEARBY) return { status: 200, body: { users: [person('p1')] } };
-      if (url === '/api/conversations/open')
-        return accept
+    server
+      .on(`GET ${NEARBY}`, { body: { users: [person('p1')] } })
+      .on('/api/conversations/open', () =>
+        accept
           ? { status: 200, body: { convId: 'c_new', person: person('p1') } }
-          : { status: 500, body: { ok: false } };
-      return { status: 200, body: {} };
-    });
+          : { status: 500, body: { ok: false } },
+      )
+      .otherwise({ body: {} });
     const { useStore, sheet } = await openSheet({ conversations: [] });
     const target = within(sheet).getByRole('button', { name: /人p1/ });
 
     fireEvent.click(target);
     await flush();
-    expect(requests.find((r) => r.url === '/api/conversations/open')?.body).toEqual({ userId: 'p1' });
+    expect(server.calls.find((r) => r.url === '/api/conversations/open')?.body).toEqual({ userId: 'p1' });
     expect(screen.getByRole('dialog', { name: '发起聊天' })).toBeTruthy();
     expect(useStore.getState().toast).toBe('暂时无法开始聊天，请稍后再试');
 
@@ -364,7 +324,7 @@ describe('start-chat sheet', () => {
   });
 
   it('still fetches but shows nobody when stranger messages are off', async () => {
-    serve((url) => (url === NEARBY ? { status: 200, body: { users: twelve } } : { status: 404, body: {} }));
+    server.on(`GET ${NEARBY}`, { body: { users: twelve } }).otherwise({ status: 404, body: {} });
     const { sheet } = await openSheet({
       conversations: [],
       privacy: { allowStrangerMsg: false, showInNearby: true, showDistance: true, postsMutualOnly: false },
@@ -378,13 +338,9 @@ describe('start-chat sheet', () => {
 
   it('keeps earlier recommendations after a failed fetch and for the empty-state button', async () => {
     let fail = false;
-    serve((url) =>
-      url === NEARBY
-        ? fail
-          ? 'network'
-          : { status: 200, body: { users: [person('p1')] } }
-        : { status: 404, body: {} },
-    );
+    server
+      .on(`GET ${NEARBY}`, () => (fail ? 'network' : { body: { users: [person('p1')] } }))
+      .otherwise({ status: 404, body: {} });
     const { sheet } = await openSheet({ conversations: [] });
     expect(within(sheet).getByRole('button', { name: /人p1/ })).toBeTruthy();
     fireEvent.click(within(sheet).getByRole('button', { name: '关闭' }));

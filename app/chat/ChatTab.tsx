@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { MessageCircle, Search, SquarePen } from 'lucide-react';
 import { getNearby } from '../core/platform/ApiModule';
-import type { ServerUser } from '../core/platform/apiTypes';
+import type { UserRow } from '../../contract/common';
 import { registerPoll } from '../core/platform/pollScheduler';
 import { useStore } from '../core/shell/store';
 import { AI_CONV_ID } from '../core/tables/storeConstants';
@@ -46,7 +46,7 @@ export function ChatTab() {
   const [query, setQuery] = useState('');
   const [searchShown, setSearchShown] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [recommended, setRecommended] = useState<ServerUser[]>([]);
+  const [recommended, setRecommended] = useState<UserRow[]>([]);
   const searchRef = useRef<HTMLInputElement>(null);
   useConversationReload();
 

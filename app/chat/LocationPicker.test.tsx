@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { useState } from 'react';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const position = vi.hoisted(() => ({
@@ -11,22 +11,14 @@ const position = vi.hoisted(() => ({
 }));
 vi.mock('../core/platform/getPosition', () => position);
 
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import { settle } from '../testing/render';
 import { LocationPicker, formatDistance, placeMessageText, placeSubline, toPlace } from './LocationPicker';
 
-let requests: string[] = [];
+let server: FakeServer;
 function serveNearby(items: unknown[] | null) {
-  requests = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string) => {
-      requests.push(url);
-      if (items === null) throw new TypeError('offline');
-      return new Response(JSON.stringify({ items }), { status: 200 });
-    }),
-  );
+  server = fakeServer().on('GET /api/geo/nearby', items === null ? 'network' : { body: { items } });
 }
-
-const settle = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 
 const PLACES = [
   { name: '静安寺', address: '南京西路1686号', distance: 999, lat: 31.2235, lng: 121.4453 },
@@ -82,7 +74,7 @@ describe('LocationPicker', () => {
     fireEvent.click(screen.getByRole('button', { name: '位置' }));
     expect(screen.getByText('正在获取附近地点…')).toBeTruthy();
     await settle();
-    expect(requests).toEqual(['/api/geo/nearby?lat=31.2304&lng=121.4737']);
+    expect(server.urls()).toEqual(['/api/geo/nearby?lat=31.2304&lng=121.4737']);
     expect(screen.getByRole('dialog', { name: '发送位置' })).toBeTruthy();
     expect(screen.getByText('999m · 南京西路1686号')).toBeTruthy();
     expect(screen.getByText('附近')).toBeTruthy();
@@ -102,7 +94,7 @@ describe('LocationPicker', () => {
     fireEvent.change(field, { target: { value: '   ' } });
     fireEvent.keyDown(field, { key: 'Enter' });
     await settle();
-    expect(requests.slice(1)).toEqual([
+    expect(server.urls().slice(1)).toEqual([
       `/api/geo/nearby?lat=31.2304&lng=121.4737&q=${encodeURIComponent('咖啡')}`,
       '/api/geo/nearby?lat=31.2304&lng=121.4737',
     ]);
@@ -129,7 +121,7 @@ describe('LocationPicker', () => {
     await settle();
     expect(screen.getByText('没取到附近地点，试试搜索')).toBeTruthy();
     expect(document.querySelector('img')).toBeNull();
-    expect(requests).toEqual([]);
+    expect(server.urls()).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: '搜索' }));
     await settle();
     expect(position.getPosition).toHaveBeenCalledTimes(2);

@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { MapPin } from 'lucide-react';
 import { nearbyPlaces } from '../core/platform/ApiModule';
-import type { Place } from '../core/platform/apiTypes';
+import type { Place } from '../../contract/geo';
 import { getPosition } from '../core/platform/getPosition';
 import type { GeoPoint } from '../core/platform/getPosition';
 import { useDialogFocus } from '../core/ui/useDialogFocus';

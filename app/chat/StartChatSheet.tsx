@@ -1,6 +1,6 @@
 import { useId, useRef } from 'react';
 import { MessageCircle } from 'lucide-react';
-import type { ServerUser } from '../core/platform/apiTypes';
+import type { UserRow } from '../../contract/common';
 import { useStore } from '../core/shell/store';
 import { Avatar } from '../core/ui/Avatar';
 import { PageHeader } from '../core/ui/PageHeader';
@@ -12,7 +12,7 @@ const RECENT_COUNT = 6;
 const RECOMMEND_COUNT = 10;
 
 export interface StartChatSheetProps {
-  recommended: ServerUser[];
+  recommended: UserRow[];
   onClose: () => void;
 }
 

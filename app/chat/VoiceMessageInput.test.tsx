@@ -15,6 +15,7 @@ const media = vi.hoisted(() => ({
 vi.mock('../core/platform/MediaModule', () => media);
 
 import { VoiceMessageInput, levelBarHeight, slideStateOf } from './VoiceMessageInput';
+import { settle } from '../testing/render';
 
 const CLIP = 'data:audio/webm;base64,AAAA';
 
@@ -47,7 +48,6 @@ class FakeRecognition {
   }
 }
 
-const settle = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 const toastText = () => document.getElementById('orva-toast')?.textContent ?? '';
 
 function setup() {

@@ -1,28 +1,16 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import { conversation } from '../testing/fixtures';
+import { freshStore } from '../testing/render';
 
-let requests: string[] = [];
+let server: FakeServer;
 
 beforeEach(() => {
   localStorage.clear();
-  requests = [];
+  server = fakeServer();
 });
 afterEach(() => vi.useRealTimers());
-
-type Routed = { status?: number; body: unknown } | 'network' | Promise<never>;
-function route(handler: (url: string, body: Record<string, unknown> | undefined) => Routed) {
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      requests.push(url);
-      const body = init.body ? JSON.parse(String(init.body)) : undefined;
-      const r = handler(url, body);
-      if (r === 'network') throw new TypeError('offline');
-      if (r instanceof Promise) return r;
-      return new Response(JSON.stringify(r.body), { status: r.status ?? 200 });
-    }),
-  );
-}
 
 const OFFER = { type: 'offer', sdp: 'v=0' };
 const INCOMING = {
@@ -33,10 +21,8 @@ const INCOMING = {
 };
 
 async function callStore() {
-  vi.resetModules();
-  const { useStore } = await import('../core/shell/store');
+  const useStore = await freshStore({ online: true, step: 'app', meId: 'me', lastSeenMsgAt: 1000 });
   const { activeCallState } = await import('./activeCall');
-  useStore.setState({ online: true, step: 'app', meId: 'me', lastSeenMsgAt: 1000 });
   const incomingTick = () => useStore.getState().checkIncomingCall();
   return { useStore, active: activeCallState, incomingTick };
 }
@@ -44,7 +30,7 @@ async function callStore() {
 describe('incoming call', () => {
   it('rings with the caller and sets up the callee engine without opening anything', async () => {
     const { useStore, active, incomingTick } = await callStore();
-    route(() => ({ body: { incoming: INCOMING } }));
+    server.on('GET /api/calls/incoming', { body: { incoming: INCOMING } });
     await incomingTick();
     expect(useStore.getState().call).toEqual({
       state: 'ringing',
@@ -71,21 +57,10 @@ describe('incoming call', () => {
     const { useStore, incomingTick } = await callStore();
     if (listed) {
       useStore.setState({
-        conversations: [
-          {
-            id: 'c1',
-            personId: 'u1',
-            name: '小林',
-            userG: 'rose',
-            unread: 0,
-            messages: [],
-            lastTime: 0,
-            lastText: '',
-          },
-        ],
+        conversations: [conversation('c1', { personId: 'u1', name: '小林', userG: 'rose' })],
       });
     }
-    route(() => ({ body: { incoming: { ...INCOMING, ...over } } }));
+    server.on('GET /api/calls/incoming', { body: { incoming: { ...INCOMING, ...over } } });
     await incomingTick();
     expect(useStore.getState().call?.peer).toEqual(peer);
   });
@@ -96,25 +71,23 @@ describe('incoming call', () => {
   ])('asks nothing while %s', async (_name, state) => {
     const { useStore, incomingTick } = await callStore();
     useStore.setState(state);
-    route(() => ({ body: { incoming: INCOMING } }));
+    server.on('GET /api/calls/incoming', { body: { incoming: INCOMING } });
     await incomingTick();
-    expect(requests).toEqual([]);
+    expect(server.urls()).toEqual([]);
   });
 
   it('the loop never overlaps: a tick while one waits makes no request and no second engine', async () => {
     vi.useFakeTimers();
     const { useStore, active } = await callStore();
     const { INCOMING_POLL_MS } = await import('../core/realtime/realtimeSlice');
-    let answer: (r: Response) => void = () => {};
-    route((url) =>
-      url === '/api/calls/incoming'
-        ? (new Promise<never>((done) => (answer = done as never)) as Promise<never>)
-        : { body: { conversations: [] } },
-    );
+    const incoming = server.hold('GET /api/calls/incoming');
+    server
+      .on('GET /api/calls/incoming', { body: { incoming: INCOMING } })
+      .otherwise({ body: { conversations: [] } });
     useStore.getState().startRealtime();
     await vi.advanceTimersByTimeAsync(2 * INCOMING_POLL_MS);
-    expect(requests.filter((u) => u === '/api/calls/incoming')).toEqual(['/api/calls/incoming']);
-    answer(new Response(JSON.stringify({ incoming: INCOMING })));
+    expect(server.urls().filter((u) => u === '/api/calls/incoming')).toEqual(['/api/calls/incoming']);
+    incoming.release();
     await vi.advanceTimersByTimeAsync(0);
     useStore.getState().stopRealtime();
     expect([useStore.getState().call?.state, active.activeCall?.id]).toEqual(['ringing', 'call_in12345']);
@@ -122,11 +95,11 @@ describe('incoming call', () => {
 
   it('a call placed while the request was out keeps the screen', async () => {
     const { useStore, active, incomingTick } = await callStore();
-    let answer: (r: Response) => void = () => {};
-    route(() => new Promise<never>((done) => (answer = done as never)) as Promise<never>);
+    const incoming = server.hold('GET /api/calls/incoming');
+    server.on('GET /api/calls/incoming', { body: { incoming: INCOMING } });
     const tick = incomingTick();
     useStore.setState({ call: { state: 'calling', convId: 'c2', peer: { id: 'u2', name: '乙' } } });
-    answer(new Response(JSON.stringify({ incoming: INCOMING })));
+    incoming.release();
     await tick;
     expect(useStore.getState().call?.state).toBe('calling');
     expect(active.incomingOfferSdp).toBeNull();
@@ -135,20 +108,20 @@ describe('incoming call', () => {
   it('stops ringing after 45 s with "来电已超时", telling the caller nothing', async () => {
     vi.useFakeTimers();
     const { useStore, active, incomingTick } = await callStore();
-    route(() => ({ body: { incoming: INCOMING } }));
+    server.on('GET /api/calls/incoming', { body: { incoming: INCOMING } });
     await incomingTick();
-    requests = [];
+    server.clear();
     await vi.advanceTimersByTimeAsync(44_999);
     expect(useStore.getState().call?.state).toBe('ringing');
     await vi.advanceTimersByTimeAsync(1);
     expect([useStore.getState().call, useStore.getState().toast]).toEqual([null, '来电已超时']);
-    expect([active.activeCall, active.incomingOfferSdp, requests]).toEqual([null, null, []]);
+    expect([active.activeCall, active.incomingOfferSdp, server.urls()]).toEqual([null, null, []]);
   });
 
   it('an accepted call outlives the ring time-out', async () => {
     vi.useFakeTimers();
     const { useStore, active, incomingTick } = await callStore();
-    route(() => ({ body: { incoming: INCOMING } }));
+    server.on('GET /api/calls/incoming', { body: { incoming: INCOMING } });
     await incomingTick();
     active.activeCall!.accept = vi.fn(async () => {});
     await useStore.getState().acceptIncoming();
@@ -159,7 +132,7 @@ describe('incoming call', () => {
   it('the caller hanging up shows the end state, then closes the screen so later calls ring', async () => {
     vi.useFakeTimers();
     const { useStore, active, incomingTick } = await callStore();
-    route(() => ({ body: { incoming: INCOMING } }));
+    server.on('GET /api/calls/incoming', { body: { incoming: INCOMING } });
     await incomingTick();
     await active.activeCall!.handle({ callId: 'call_in12345', state: 'end' });
     expect(useStore.getState().call).toMatchObject({ state: 'ended', reason: '通话已结束' });
@@ -194,10 +167,10 @@ describe('signal feed', () => {
       ],
       [signal('call_mine000', 'accept', 40)],
     ];
-    route(() => ({ body: { messages: pages.shift() } }));
+    server.on('GET /api/messages', () => ({ body: { messages: pages.shift() } }));
     await useStore.getState().pollCallSignals();
     await useStore.getState().pollCallSignals();
-    expect(requests).toEqual(['/api/messages?convId=c1', '/api/messages?convId=c1&after=30']);
+    expect(server.urls()).toEqual(['/api/messages?convId=c1', '/api/messages?convId=c1&after=30']);
     expect(handled).toEqual(['ice', 'accept']);
     expect(active.lastCallSignalTime).toBe(40);
   });
@@ -208,7 +181,7 @@ describe('signal feed', () => {
     const engine = new VoiceCallEngine('c1', 'call_mine000');
     engine.handle = vi.fn(async () => {});
     Object.assign(active, { activeCall: engine, activeCallConvId: 'c1', lastCallSignalTime: 5 });
-    route(() => {
+    server.on('GET /api/messages', () => {
       active.activeCall = null;
       return { body: { messages: [signal('call_mine000', 'end', 50)] } };
     });
@@ -226,9 +199,11 @@ describe('signal feed', () => {
       activeCallConvId: 'c1',
       lastCallSignalTime: 0,
     });
-    route((url) => ({ body: url.startsWith('/api/messages') ? { messages: [] } : { conversations: [] } }));
+    server
+      .on('GET /api/messages', { body: { messages: [] } })
+      .on('GET /api/conversations', { body: { conversations: [] } });
     await conversationTick(useStore.getState, useStore.setState);
-    expect(requests).toEqual(['/api/messages?convId=c1', '/api/conversations']);
+    expect(server.urls()).toEqual(['/api/messages?convId=c1', '/api/conversations']);
   });
 });
 
@@ -244,7 +219,7 @@ describe('queued call ratings', () => {
     );
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const bodies: unknown[] = [];
-    route((_url, body) => {
+    server.on('POST /api/calls/rate', ({ body }) => {
       bodies.push(body);
       if (body?.toUser === 'u_a') {
         localStorage.setItem('orva_call_ratings', JSON.stringify([...queue(), entry('u_new', 9)]));
@@ -260,8 +235,8 @@ describe('queued call ratings', () => {
   it('an unreadable queue is left as it is and nothing is sent', async () => {
     const { useStore } = await callStore();
     localStorage.setItem('orva_call_ratings', '{oops');
-    route(() => ({ body: { ok: true } }));
+    server.on('POST /api/calls/rate', { body: { ok: true } });
     await useStore.getState().resendCallRatings();
-    expect([requests, localStorage.getItem('orva_call_ratings')]).toEqual([[], '{oops']);
+    expect([server.urls(), localStorage.getItem('orva_call_ratings')]).toEqual([[], '{oops']);
   });
 });

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EngineStateCallback, SdpInit } from '../core/realtime/VoiceCallEngine';
-import type { Conversation } from './chatRecords';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import { conversation, currentUser } from '../testing/fixtures';
+import { freshStore as freshModules } from '../testing/render';
 
 // The engine is replaced by a puppet whose reports each test drives.
 const engines: FakeEngine[] = [];
@@ -33,49 +35,43 @@ vi.mock('../core/realtime/VoiceCallEngine', async (importActual) => ({
   VoiceCallEngine: FakeEngine,
 }));
 
-type Sent = { url: string; body: Record<string, unknown> | undefined };
-let sent: Sent[] = [];
-let online = true;
+let server: FakeServer;
+const sent = () => server.calls.map(({ url, body }) => ({ url, body }));
 
 beforeEach(() => {
   localStorage.clear();
   engines.length = 0;
-  sent = [];
-  online = true;
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      sent.push({ url, body: init.body ? JSON.parse(String(init.body)) : undefined });
-      if (!online) throw new TypeError('offline');
-      return new Response(JSON.stringify({ ok: true }), { status: 200 });
-    }),
-  );
+  server = fakeServer().otherwise({ body: { ok: true } });
 });
 afterEach(() => vi.useRealTimers());
 
-const conv: Conversation = {
-  id: 'c1',
-  personId: 'u_peer',
-  name: '阿木',
-  avatar: '/a.png',
-  userG: 'mint',
-  unread: 0,
-  messages: [],
-  lastTime: 0,
-  lastText: '',
-};
+const conv = conversation('c1', { personId: 'u_peer', name: '阿木', avatar: '/a.png' });
 
-async function freshStore() {
-  vi.resetModules();
-  const { useStore } = await import('../core/shell/store');
+async function freshStore(verified = true) {
+  const useStore = await freshModules({
+    online: true,
+    step: 'app',
+    conversations: [conv],
+    user: currentUser({ verified }),
+  });
   const active = await import('./activeCall');
-  useStore.setState({ online: true, step: 'app', conversations: [conv] });
   return { useStore, active: active.activeCallState };
 }
 
 const queue = () => JSON.parse(localStorage.getItem('orva_call_ratings') ?? '[]') as { toUser: string }[];
 
 describe('startCallTo', () => {
+  it('sends an unverified caller to the real-name sheet instead of ringing', async () => {
+    const { useStore, active } = await freshStore(false);
+    const gates: unknown[] = [];
+    const onGate = (e: Event) => gates.push((e as CustomEvent).detail);
+    window.addEventListener('orva:gate', onGate);
+    await useStore.getState().startCallTo('c1');
+    window.removeEventListener('orva:gate', onGate);
+    expect(gates).toEqual([{ code: 'NEED_REALNAME', need: 'realname', msg: '语音通话前需要先完成实名认证' }]);
+    expect([engines.length, active.activeCall, useStore.getState().call]).toEqual([0, null, null]);
+  });
+
   it('calls the conversation person and follows the engine to connected and ended', async () => {
     const { useStore, active } = await freshStore();
     await useStore.getState().startCallTo('c1');
@@ -208,7 +204,7 @@ describe('rating', () => {
   it('sends stars and tags in the order chosen, and keeps nothing queued once taken', async () => {
     const { useStore } = await prompted();
     await useStore.getState().submitCallRating(4, ['有趣', '声音好听']);
-    expect(sent).toEqual([
+    expect(sent()).toEqual([
       { url: '/api/calls/rate', body: { toUser: 'u_peer', stars: 4, tags: ['有趣', '声音好听'] } },
     ]);
     expect(queue()).toEqual([]);
@@ -220,7 +216,7 @@ describe('rating', () => {
     const { useStore } = await prompted();
     const old = Array.from({ length: 100 }, (_, i) => ({ toUser: `u_${i}`, stars: 3, tags: [], at: i }));
     localStorage.setItem('orva_call_ratings', JSON.stringify(old));
-    online = false;
+    server.otherwise('network');
     await useStore.getState().submitCallRating(5, []);
     const list = queue();
     expect([list.length, list[0].toUser, list[99].toUser]).toEqual([100, 'u_1', 'u_peer']);
@@ -231,13 +227,13 @@ describe('rating', () => {
     const { useStore } = await freshStore();
     useStore.setState({ call: { state: 'ended', convId: 'c1' } });
     await useStore.getState().submitCallRating(5, []);
-    expect([sent, useStore.getState().call, useStore.getState().toast]).toEqual([[], null, '感谢你的评价']);
+    expect([sent(), useStore.getState().call, useStore.getState().toast]).toEqual([[], null, '感谢你的评价']);
   });
 
   it('skipping closes sheet and screen and sends nothing', async () => {
     const { useStore } = await prompted();
     useStore.getState().dismissCallRating();
-    expect([sent, useStore.getState().call, useStore.getState().callRating, queue()]).toEqual([
+    expect([sent(), useStore.getState().call, useStore.getState().callRating, queue()]).toEqual([
       [],
       null,
       null,

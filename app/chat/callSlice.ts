@@ -49,6 +49,8 @@ export function peerOfConversation(conv: Conversation | undefined): CallPeer {
 const promptFor = (call: CallState | null): CallRatingPrompt | null =>
   call?.peer?.id ? { peerId: call.peer.id, peerName: call.peer.name } : null;
 
+const CALL_GATE = { code: 'NEED_REALNAME', need: 'realname', msg: '语音通话前需要先完成实名认证' };
+
 export const createCallSlice: SliceCreator<CallSlice> = (set, get) => ({
   call: null,
   callRating: null,
@@ -60,6 +62,13 @@ export const createCallSlice: SliceCreator<CallSlice> = (set, get) => ({
     }
     if (activeCallState.activeCall) {
       set({ toast: '当前已有通话' });
+      return;
+    }
+    // The server refuses an unverified caller's invite; without this the screen would ring for 45 s.
+    if (!get().user?.verified) {
+      try {
+        window.dispatchEvent(new CustomEvent('orva:gate', { detail: CALL_GATE }));
+      } catch {}
       return;
     }
     clearIncomingRingTimer();

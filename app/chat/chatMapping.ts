@@ -1,5 +1,5 @@
 import type { ServerConversation, ServerMessage } from '../../contract/conversations';
-import type { ServerUser } from '../core/platform/apiTypes';
+import type { UserReply } from '../../contract/common';
 import { messagePreview } from '../core/tables/messagePreview';
 import { clockTime } from '../core/tables/storeConstants';
 import type { ChatMessage, Conversation, MessageKind } from './chatRecords';
@@ -60,7 +60,7 @@ export function toConversation(
 /** The conversation that `openChatWith` builds from the open reply's person. */
 export function conversationFromPerson(
   convId: string,
-  person: ServerUser,
+  person: UserReply,
   existing: Conversation | undefined,
 ): Conversation {
   return {

@@ -1,23 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage } from './chatRecords';
+import { CHAT_NOW as NOW, chatMessage as msg } from '../testing/fixtures';
 import { findBannedWord, pollCursor, separatorLabel } from './chatRules';
-
-const NOW = new Date(2025, 4, 20, 15, 30, 0).getTime();
-
-const msg = (
-  id: string,
-  from: 'me' | 'them',
-  text: string,
-  extra: Partial<ChatMessage> = {},
-): ChatMessage => ({
-  id,
-  from,
-  text,
-  kind: 'text',
-  time: '15:00',
-  ts: NOW - 60_000,
-  ...extra,
-});
 
 describe('chat rules', () => {
   it('takes the poll cursor from server rows only', () => {

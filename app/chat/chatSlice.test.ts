@@ -2,44 +2,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerMessage } from '../../contract/conversations';
 import { toChatMessage } from './chatMapping';
+import { fakeServer, type FakeServer, type Reply } from '../testing/fakeServer';
+import { chatMessage, conversation } from '../testing/fixtures';
+import { freshStore } from '../testing/render';
 import type { ChatMessage, Conversation } from './chatRecords';
 
-type Reply = { status: number; body: unknown } | 'network';
-let sent: { url: string; method: string; body: unknown }[] = [];
-function serve(route: (url: string, method: string) => Reply) {
-  sent = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const method = init.method ?? 'GET';
-      sent.push({ url, method, body: init.body ? JSON.parse(String(init.body)) : undefined });
-      const r = route(url, method);
-      if (r === 'network') throw new TypeError('offline');
-      return new Response(JSON.stringify(r.body), { status: r.status });
-    }),
-  );
-}
+// Anything not routed answers 200 with an empty object.
+let server: FakeServer;
 const ok = (body: unknown): Reply => ({ status: 200, body });
-const conv = (id: string, messages: ChatMessage[] = [], over: Partial<Conversation> = {}): Conversation => ({
-  id,
-  personId: `p_${id}`,
-  name: id,
-  userG: 'violet',
-  unread: 2,
-  messages,
-  lastTime: 0,
-  lastText: '',
-  ...over,
-});
-const msg = (id: string, over: Partial<ChatMessage> = {}): ChatMessage => ({
-  id,
-  from: 'them',
-  text: id,
-  kind: 'text',
-  time: '10:00',
-  ts: 1000,
-  ...over,
-});
+const conv = (id: string, messages: ChatMessage[] = [], over: Partial<Conversation> = {}): Conversation =>
+  conversation(id, { personId: `p_${id}`, userG: 'violet', unread: 2, messages, ...over });
+const msg = (id: string, over: Partial<ChatMessage> = {}): ChatMessage =>
+  chatMessage(id, 'them', id, { time: '10:00', ts: 1000, ...over });
 const wire = (id: string, time: number, over: Partial<ServerMessage> = {}): ServerMessage => ({
   id,
   fromMe: false,
@@ -48,16 +22,12 @@ const wire = (id: string, time: number, over: Partial<ServerMessage> = {}): Serv
   ...over,
 });
 
-async function freshStore() {
-  vi.resetModules();
-  return (await import('../core/shell/store')).useStore;
-}
 const messagesOf = (s: { conversations: Conversation[] }, id: string) =>
   s.conversations.find((c) => c.id === id)!.messages;
 
 beforeEach(() => {
   localStorage.clear();
-  serve(() => ok({}));
+  server = fakeServer().otherwise(ok({}));
 });
 
 describe('toChatMessage', () => {
@@ -92,7 +62,7 @@ describe('loadMessages', () => {
       msg('tmp_v_3', { from: 'me', kind: 'voice' }),
     ];
     useStore.setState({ conversations: [conv('c1', rows)] });
-    serve((url) => (url.startsWith('/api/messages?') ? ok({ messages: [wire('m1', 10)] }) : ok({})));
+    server.on('GET /api/messages', ok({ messages: [wire('m1', 10)] }));
     await useStore.getState().loadMessages('c1');
     expect(messagesOf(useStore.getState(), 'c1').map((m) => [m.id, Boolean(m.failed)])).toEqual([
       ['m1', false],
@@ -100,7 +70,7 @@ describe('loadMessages', () => {
       ['tmp_2', false],
       ['tmp_v_3', false],
     ]);
-    expect(sent.map((r) => r.url)).toEqual(['/api/messages?convId=c1', '/api/messages/read']);
+    expect(server.calls.map((r) => r.url)).toEqual(['/api/messages?convId=c1', '/api/messages/read']);
   });
 
   it.each([
@@ -120,7 +90,7 @@ describe('loadMessages', () => {
       wire('m5', 1100, { fromMe: true, text: '晚到的', clientKey: 'tmp_7' }),
       wire('r1', 1200, { fromMe: true, kind: 'recall:m0', clientKey: 'tmp_rc_9' }),
     ];
-    serve(() => ok({ messages: batch }));
+    server.otherwise(ok({ messages: batch }));
     await useStore.getState().loadMessages('c1', after);
     const ids = messagesOf(useStore.getState(), 'c1').map((m) => m.id);
     expect(ids).toEqual(after ? ['m0', 'tmp_8', 'm5', 'r1'] : ['m0', 'm5', 'r1', 'tmp_8']);
@@ -129,26 +99,15 @@ describe('loadMessages', () => {
   it('a full load keeps a row that was confirmed while it was out', async () => {
     const useStore = await freshStore();
     useStore.setState({ conversations: [conv('c1')], activeChat: 'c1' });
-    let releaseLoad: () => void = () => {};
-    const loadHeld = new Promise<void>((resolve) => (releaseLoad = resolve));
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async (url: string, init: RequestInit = {}) => {
-        if (url === '/api/messages' && init.method === 'POST') {
-          const body = JSON.parse(String(init.body));
-          const stored = wire('m9', 500, { fromMe: true, text: body.content, clientKey: body.clientKey });
-          return new Response(JSON.stringify({ message: stored }));
-        }
-        if (url.startsWith('/api/messages?')) {
-          await loadHeld;
-          return new Response(JSON.stringify({ messages: [] }));
-        }
-        return new Response('{}');
-      }),
-    );
+    server
+      .on('POST /api/messages', ({ body }) =>
+        ok({ message: wire('m9', 500, { fromMe: true, text: body.content, clientKey: body.clientKey }) }),
+      )
+      .on('GET /api/messages', ok({ messages: [] }));
+    const loadHeld = server.hold('GET /api/messages');
     const load = useStore.getState().loadMessages('c1');
     await useStore.getState().sendText('在路上');
-    releaseLoad();
+    loadHeld.release();
     await load;
     expect(messagesOf(useStore.getState(), 'c1').map((m) => m.id)).toEqual(['m9']);
   });
@@ -158,10 +117,10 @@ describe('loadMessages', () => {
     const markerX = msg('tmp_rc_1', { from: 'me', kind: 'recall', recallTarget: 'x' });
     const markerY = msg('tmp_rc_2', { from: 'me', kind: 'recall', recallTarget: 'y' });
     useStore.setState({ conversations: [conv('c1', [msg('x'), msg('y'), markerX, markerY])] });
-    serve(() => ok({ messages: [wire('x', 11), wire('r1', 12, { kind: 'recall:x', fromMe: true })] }));
+    server.otherwise(ok({ messages: [wire('x', 11), wire('r1', 12, { kind: 'recall:x', fromMe: true })] }));
     await useStore.getState().loadMessages('c1', 1000);
     expect(messagesOf(useStore.getState(), 'c1').map((m) => m.id)).toEqual(['x', 'y', 'tmp_rc_2', 'r1']);
-    expect(sent.map((r) => r.url)).toEqual(['/api/messages?convId=c1&after=1000']);
+    expect(server.calls.map((r) => r.url)).toEqual(['/api/messages?convId=c1&after=1000']);
   });
 
   it('keeps cleared history and deleted messages away after a full load, and lets later ones in', async () => {
@@ -169,7 +128,7 @@ describe('loadMessages', () => {
     useStore.setState({ conversations: [conv('c1', [msg('old', { ts: 100 })], { lastTime: 100 })] });
     useStore.getState().clearChatLocal('c1');
     useStore.getState().hideMessage('c1', 'gone');
-    serve(() => ok({ messages: [wire('old', 100), wire('gone', 150), wire('new', 200)] }));
+    server.otherwise(ok({ messages: [wire('old', 100), wire('gone', 150), wire('new', 200)] }));
     await useStore.getState().loadMessages('c1');
     const rows = messagesOf(useStore.getState(), 'c1');
     expect(rows.map((m) => [m.id, Boolean(m.hidden)])).toEqual([
@@ -184,7 +143,7 @@ describe('loadMessages', () => {
     useStore.setState({ conversations: [conv('c1', [msg('x')])] });
     const before = useStore.getState().conversations;
     const writes = vi.spyOn(Storage.prototype, 'setItem');
-    serve(() => ok({ messages: [] }));
+    server.otherwise(ok({ messages: [] }));
     await useStore.getState().loadMessages('c1', 1000);
     expect(useStore.getState().conversations).toBe(before);
     expect(writes).not.toHaveBeenCalled();
@@ -197,7 +156,7 @@ describe('loadMessages', () => {
     await useStore.getState().loadMessages('conv_ai');
     useStore.getState().openChat('conv_ai');
     useStore.getState().closeChat();
-    expect(sent).toEqual([]);
+    expect(server.calls).toEqual([]);
   });
 });
 
@@ -205,7 +164,7 @@ describe('sendText', () => {
   async function sendWith(reply: Reply, text = '你好') {
     const useStore = await freshStore();
     useStore.setState({ conversations: [conv('c1')], activeChat: 'c1' });
-    serve(() => reply);
+    server.otherwise(reply);
     await useStore.getState().sendText(text);
     return { useStore, rows: messagesOf(useStore.getState(), 'c1') };
   }
@@ -213,7 +172,7 @@ describe('sendText', () => {
   it('replaces the temporary row with the stored message', async () => {
     const { rows } = await sendWith(ok({ message: wire('m9', 5000, { fromMe: true, text: '你好' }) }));
     expect(rows).toMatchObject([{ id: 'm9', from: 'me', text: '你好', ts: 5000 }]);
-    expect(sent[0].body).toEqual({
+    expect(server.calls[0].body).toEqual({
       convId: 'c1',
       content: '你好',
       clientKey: expect.stringMatching(/^tmp_\d+$/),
@@ -260,11 +219,11 @@ describe('sendText', () => {
   it('gives texts of one millisecond different ids, each its own client key', async () => {
     const useStore = await freshStore();
     useStore.setState({ conversations: [conv('c1')], activeChat: 'c1' });
-    serve(() => 'network');
+    server.otherwise('network');
     vi.spyOn(Date, 'now').mockReturnValue(7000);
     await Promise.all([useStore.getState().sendText('一'), useStore.getState().sendText('二')]);
     vi.mocked(Date.now).mockRestore();
-    const keys = sent.map((r) => (r.body as { clientKey: string }).clientKey);
+    const keys = server.calls.map((r) => (r.body as { clientKey: string }).clientKey);
     expect(new Set(keys).size).toBe(2);
     expect(messagesOf(useStore.getState(), 'c1').map((m) => m.id)).toEqual(keys);
   });
@@ -272,13 +231,14 @@ describe('sendText', () => {
   it('sends a failed row again under the same key and settles it', async () => {
     const useStore = await freshStore();
     useStore.setState({ conversations: [conv('c1')], activeChat: 'c1' });
-    serve(() => ({ status: 403, body: { ok: false, code: 'NEED_REALNAME' } }));
+    server.otherwise({ status: 403, body: { ok: false, code: 'NEED_REALNAME' } });
     await useStore.getState().sendText('等认证');
     const [row] = messagesOf(useStore.getState(), 'c1');
     expect(row.failed).toBe(true);
-    serve(() => ok({ message: wire('m3', 900, { fromMe: true, text: '等认证', clientKey: row.id }) }));
+    server.clear();
+    server.otherwise(ok({ message: wire('m3', 900, { fromMe: true, text: '等认证', clientKey: row.id }) }));
     await useStore.getState().resendMessage('c1', row.id);
-    expect(sent.map((r) => r.body)).toEqual([{ convId: 'c1', content: '等认证', clientKey: row.id }]);
+    expect(server.calls.map((r) => r.body)).toEqual([{ convId: 'c1', content: '等认证', clientKey: row.id }]);
     expect(messagesOf(useStore.getState(), 'c1')).toMatchObject([{ id: 'm3', text: '等认证' }]);
     expect(messagesOf(useStore.getState(), 'c1')[0].failed).toBeUndefined();
   });
@@ -289,16 +249,16 @@ describe('sendText', () => {
   ])('%s', async (_name, text, urls) => {
     const { rows } = await sendWith(ok({}), text);
     expect(rows).toEqual([]);
-    expect(sent.map((r) => r.url)).toEqual(urls);
+    expect(server.calls.map((r) => r.url)).toEqual(urls);
   });
 
   it('carries a reply quote in the duration field and keeps it on the stored row', async () => {
     const useStore = await freshStore();
     useStore.setState({ conversations: [conv('c1')], activeChat: 'c1' });
-    serve(() => ok({ message: wire('m9', 5000, { fromMe: true, text: '好' }) }));
+    server.otherwise(ok({ message: wire('m9', 5000, { fromMe: true, text: '好' }) }));
     const quote = { id: 'm1', name: '小满', text: '周末去吗' };
     await useStore.getState().sendText('好', quote);
-    expect(sent[0].body).toEqual({
+    expect(server.calls[0].body).toEqual({
       convId: 'c1',
       content: '好',
       duration: { reply: quote },
@@ -312,24 +272,21 @@ describe('sendMediaMessage', () => {
   type Step = 'stored' | 'refused' | 'network';
   // The POST answers as told; each load afterwards answers with the stored copy or nothing.
   function serveMedia(post: Step, load: 'has it' | 'lacks it' | 'no answer') {
-    serve((url, method) => {
-      const key = (sent.at(-1)?.body as { clientKey?: string } | undefined)?.clientKey;
-      if (method === 'POST' && url === '/api/messages') {
+    server
+      .on('POST /api/messages', ({ body }) => {
         if (post === 'network') return 'network';
         if (post === 'refused')
           return { status: 403, body: { ok: false, code: 'BLOCKED', msg: '你已屏蔽对方' } };
-        return ok({ message: wire('s1', 10, { fromMe: true, kind: 'image', clientKey: key }) });
-      }
-      if (url.startsWith('/api/messages?')) {
+        return ok({ message: wire('s1', 10, { fromMe: true, kind: 'image', clientKey: body.clientKey }) });
+      })
+      .on('GET /api/messages', () => {
         if (load === 'no answer') return 'network';
-        const postKey = (sent.find((r) => r.method === 'POST')?.body as { clientKey: string }).clientKey;
+        const postKey = server.last('POST /api/messages')!.body.clientKey;
         return ok({
           messages:
             load === 'has it' ? [wire('s1', 10, { fromMe: true, kind: 'image', clientKey: postKey })] : [],
         });
-      }
-      return ok({});
-    });
+      });
   }
 
   it.each([
@@ -355,7 +312,7 @@ describe('sendMediaMessage', () => {
       const result = await outcome;
       expect(result).toMatchObject(expected);
       expect('unknown' in result).toBe('unknown' in expected);
-      const posts = sent.filter((r) => r.method === 'POST');
+      const posts = server.calls.filter((r) => r.method === 'POST');
       expect(posts).toHaveLength(1);
       expect(posts[0].body).toEqual({
         convId: 'c1',
@@ -363,10 +320,10 @@ describe('sendMediaMessage', () => {
         kind: 'image',
         clientKey: expect.stringMatching(/^[A-Za-z0-9_-]{1,64}$/),
       });
-      const gets = sent.filter((r) => r.method === 'GET');
+      const gets = server.calls.filter((r) => r.method === 'GET');
       expect(gets).toHaveLength(loads);
       // The settling loads mark nothing read, and add no row of their own for a picture.
-      expect(sent.some((r) => r.url === '/api/messages/read')).toBe(false);
+      expect(server.calls.some((r) => r.url === '/api/messages/read')).toBe(false);
     } finally {
       vi.useRealTimers();
     }
@@ -375,10 +332,10 @@ describe('sendMediaMessage', () => {
   it('sends a gift as a text with a client key', async () => {
     const useStore = await freshStore();
     useStore.setState({ conversations: [conv('c1')], activeChat: 'c1' });
-    serve(() => ok({ message: wire('g1', 10, { fromMe: true }) }));
+    server.otherwise(ok({ message: wire('g1', 10, { fromMe: true }) }));
     const result = await useStore.getState().sendMediaMessage('c1', 'gift', '🌹 送出了「玫瑰」（20 点券）');
     expect(result.ok).toBe(true);
-    expect(sent[0].body).toEqual({
+    expect(server.calls[0].body).toEqual({
       convId: 'c1',
       content: '🌹 送出了「玫瑰」（20 点券）',
       clientKey: expect.any(String),
@@ -422,7 +379,7 @@ describe('voice and recall', () => {
   it('keeps a voice row with its transcript when the server confirms it', async () => {
     const useStore = await freshStore();
     useStore.setState({ conversations: [conv('c1')], activeChat: 'c1' });
-    serve(() => ok({ message: wire('v1', 7000, { fromMe: true, kind: 'voice' }) }));
+    server.otherwise(ok({ message: wire('v1', 7000, { fromMe: true, kind: 'voice' }) }));
     await useStore.getState().sendVoiceMessage('data:audio/webm;base64,AA', 0, ' 晚安 ');
     expect(messagesOf(useStore.getState(), 'c1')).toMatchObject([
       { id: 'v1', duration: 0, asr: '晚安', text: 'data:audio/webm;base64,AA' },
@@ -432,7 +389,7 @@ describe('voice and recall', () => {
   it('keeps a voice row the server did not take, marked failed', async () => {
     const useStore = await freshStore();
     useStore.setState({ conversations: [conv('c1')], activeChat: 'c1' });
-    serve(() => 'network');
+    server.otherwise('network');
     await useStore.getState().sendVoiceMessage('data:audio/webm;base64,AA', 900);
     expect(messagesOf(useStore.getState(), 'c1')).toMatchObject([{ kind: 'voice', failed: true }]);
   });
@@ -448,7 +405,7 @@ describe('voice and recall', () => {
   ])('%s', async (_name, reply, result, markers) => {
     const useStore = await freshStore();
     useStore.setState({ conversations: [conv('c1', [msg('m1', { from: 'me' })])] });
-    serve(() => reply as Reply);
+    server.otherwise(reply as Reply);
     expect(await useStore.getState().recallMessage('c1', 'm1')).toBe(result);
     expect(messagesOf(useStore.getState(), 'c1').filter((m) => m.kind === 'recall')).toHaveLength(markers);
   });
@@ -465,11 +422,9 @@ describe('opening chats', () => {
         conv('c1', [msg('m1')], { lastText: '早', unread: 4 }),
       ],
     });
-    serve((url) =>
-      url === '/api/conversations/open'
-        ? ok({ convId: 'c1', person: { id: 'u1', nickname: '阿青' } })
-        : ok({ messages: [wire('m1', 10)] }),
-    );
+    server
+      .on('/api/conversations/open', ok({ convId: 'c1', person: { id: 'u1', nickname: '阿青' } }))
+      .otherwise(ok({ messages: [wire('m1', 10)] }));
     expect(await useStore.getState().openChatWith('u1')).toBe(true);
     const s = useStore.getState();
     expect(s.conversations.map((c) => c.id)).toEqual(['conv_ai', 'c1', 'c0']);
@@ -479,7 +434,7 @@ describe('opening chats', () => {
 
   it('openChatWith tells the user when the server refuses', async () => {
     const useStore = await freshStore();
-    serve(() => ({ status: 403, body: { ok: false, msg: '对方已将你屏蔽' } }));
+    server.otherwise({ status: 403, body: { ok: false, msg: '对方已将你屏蔽' } });
     expect(await useStore.getState().openChatWith('u1')).toBe(false);
     expect(useStore.getState().toast).toBe('暂时无法开始聊天，请稍后再试');
   });
@@ -548,6 +503,6 @@ describe('assistant', () => {
       '小助手暂时休息中，过几天再来找我玩～',
       false,
     ]);
-    expect(sent).toEqual([]);
+    expect(server.calls).toEqual([]);
   });
 });

@@ -1,24 +1,21 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FRAME_ID } from '../core/ui/layers';
 import { useStore } from '../core/shell/store';
 import { toCurrentUser } from '../core/account/users';
 import GalaxySkyDefault, { DEMO_SUBTITLE, GalaxySky, TOUR_KEY } from './GalaxySky';
 import { SEND_FAILED } from './LetterSheets';
-import { fakeRoutes } from './fakeMatchServer';
-import type { RouteReply, SentRequest } from './fakeMatchServer';
+import { fakeServer, type Answer, type FakeServer } from '../testing/fakeServer';
+import { flush, renderWith } from '../testing/render';
 
-let routes: Record<string, () => RouteReply> = {};
-let requests: SentRequest[] = [];
+let server: FakeServer;
 
-function serve(table: Record<string, () => RouteReply>) {
-  routes = table;
-  requests = fakeRoutes(table);
+function serve(table: Record<string, Answer>) {
+  server = fakeServer(table).otherwise({ status: 404, body: { ok: false } });
 }
 
-const sent = (method: string, path: string) => requests.filter((r) => r.method === method && r.path === path);
-const flush = () => act(async () => {});
+const sent = (method: string, path: string) => server.to(`${method} ${path}`);
 
 const NOW = Date.now();
 const serverLetter = (id: string, nickname: string, ago = 5 * 60_000) => ({
@@ -33,7 +30,7 @@ const serverLetter = (id: string, nickname: string, ago = 5 * 60_000) => ({
 function sky(
   letters: unknown[] | 'network',
   unread: unknown = { ok: true, count: 0 },
-  extra: Record<string, () => RouteReply> = {},
+  extra: Record<string, Answer> = {},
 ) {
   serve({
     'GET /api/letters/sky': () => (letters === 'network' ? 'network' : { body: { letters } }),
@@ -48,8 +45,10 @@ function sky(
 async function open(props: Partial<Parameters<typeof GalaxySky>[0]> = {}) {
   const onClose = vi.fn();
   const onChat = vi.fn();
-  render(<GalaxySky meId="u_me" meName="阿星" onClose={onClose} onChat={onChat} {...props} />);
-  await flush();
+  await renderWith(<GalaxySky meId="u_me" meName="阿星" onClose={onClose} onChat={onChat} {...props} />, {
+    toast: '',
+    user: toCurrentUser({ id: 'u_me', nickname: '阿星', avatarSeed: 'berry' }),
+  });
   return { onClose, onChat };
 }
 
@@ -59,10 +58,6 @@ const planets = () => screen.queryAllByRole('button', { name: /^查看 .* 的信
 beforeEach(() => {
   localStorage.clear();
   localStorage.setItem(TOUR_KEY, '1');
-  useStore.setState({
-    toast: '',
-    user: toCurrentUser({ id: 'u_me', nickname: '阿星', avatarSeed: 'berry' }),
-  });
   sky([]);
 });
 afterEach(() => {
@@ -304,7 +299,7 @@ describe('posting a letter', () => {
     ['a refusal', () => ({ status: 429, body: { ok: false, msg: '太快了' } })],
     ['a network failure', () => 'network' as const],
   ])('keeps the text in the open composer on %s, with nothing added to the sky', async (_, reply) => {
-    routes['POST /api/letters'] = reply;
+    server.on('POST /api/letters', reply);
     await open();
     fireEvent.click(screen.getByRole('button', { name: '写一封信，放进银河' }));
     write('有人一起夜跑吗');
@@ -319,7 +314,7 @@ describe('posting a letter', () => {
 
   it('sends one letter for a double tap', async () => {
     let answer!: (r: { body: unknown }) => void;
-    routes['POST /api/letters'] = () => new Promise((r) => (answer = r));
+    server.on('POST /api/letters', () => new Promise((r) => (answer = r)));
     await open();
     fireEvent.click(screen.getByRole('button', { name: '写一封信，放进银河' }));
     write('有人一起夜跑吗');

@@ -1,14 +1,15 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { LazyMotion, MotionGlobalConfig, domAnimation } from 'motion/react';
 import { GAME_LIST, GameMatchPage, gameConditionsFor } from './GameMatchPage';
-import { fakeMatchServer } from './fakeMatchServer';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import { advance } from '../testing/render';
 
 MotionGlobalConfig.skipAnimations = true;
 
 const ME = { name: '小陈', age: 24, gender: 'male', city: '' };
-let server: ReturnType<typeof fakeMatchServer>;
+let server: FakeServer;
 
 function show() {
   render(
@@ -26,7 +27,7 @@ const lit = (group: string) =>
 
 beforeEach(() => {
   vi.useFakeTimers();
-  server = fakeMatchServer(() => ({ waiting: 1 }));
+  server = fakeServer().otherwise({ body: { waiting: 1 } });
 });
 afterEach(() => {
   cleanup();
@@ -59,8 +60,8 @@ describe('GameMatchPage', () => {
     expect(screen.getByText('小陈 · 王者荣耀')).toBeTruthy();
     expect(screen.getByText('安卓QQ · 黄金')).toBeTruthy();
     tap('立即开黑');
-    await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(server.sent[0].body).toEqual({
+    await advance();
+    expect(server.calls[0].body).toEqual({
       kind: 'game',
       meta: { game: '王者荣耀', region: '安卓QQ', rank: '黄金', preferGender: 'any' },
     });
@@ -84,7 +85,7 @@ describe('GameMatchPage', () => {
     expect(screen.getByText('王者荣耀 · 安卓QQ · 黄金 · 找女生')).toBeTruthy();
     expect(screen.getByText('安卓QQ · 黄金 · 找女生')).toBeTruthy();
     tap('立即开黑');
-    await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(server.sent[0].body).toMatchObject({ meta: { preferGender: 'female' } });
+    await advance();
+    expect(server.calls[0].body).toMatchObject({ meta: { preferGender: 'female' } });
   });
 });

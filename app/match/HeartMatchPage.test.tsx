@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { LazyMotion, MotionGlobalConfig, domAnimation } from 'motion/react';
 import { haptic } from '../core/ui/haptic';
 import { HeartMatchPage } from './HeartMatchPage';
 import type { HeartMatchPageProps } from './HeartMatchPage';
-import { fakeMatchServer } from './fakeMatchServer';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import { advance } from '../testing/render';
 
 vi.mock('../core/ui/haptic', () => ({ haptic: vi.fn() }));
 MotionGlobalConfig.skipAnimations = true;
@@ -15,7 +16,7 @@ const ME = { name: '小陈', age: 24, gender: 'male', city: '' };
 const DEFAULT_SUMMARY = '按 女生 · 20-28岁 · 同城优先 · 性格不限 找';
 
 let joinReply: unknown = { waiting: 3 };
-let server: ReturnType<typeof fakeMatchServer>;
+let server: FakeServer;
 
 function show(props: Partial<HeartMatchPageProps> = {}) {
   const onDone = vi.fn();
@@ -35,10 +36,8 @@ function show(props: Partial<HeartMatchPageProps> = {}) {
   return { onDone, onChatWith, onInstantConsumed };
 }
 
-const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
-const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const tap = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
-const joins = () => server.sent.filter((r) => r.path === JOIN);
+const joins = () => server.calls.filter((r) => r.url === JOIN);
 const lit = (group: string) =>
   [...screen.getByRole('group', { name: group }).querySelectorAll('button[aria-pressed="true"]')].map(
     (b) => b.textContent,
@@ -48,7 +47,9 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.mocked(haptic).mockClear();
   joinReply = { waiting: 3 };
-  server = fakeMatchServer((req) => (req.path === JOIN ? joinReply : {}));
+  server = fakeServer()
+    .on(JOIN, () => ({ body: joinReply }))
+    .otherwise({ body: {} });
 });
 afterEach(() => {
   cleanup();
@@ -66,7 +67,7 @@ describe('HeartMatchPage', () => {
     expect(lit('年龄')).toEqual([]);
     tap('立即匹配');
     expect(vi.mocked(haptic)).toHaveBeenCalledWith('medium');
-    await settle();
+    await advance();
     expect(joins().map((r) => r.body)).toEqual([
       {
         kind: 'love',
@@ -90,20 +91,20 @@ describe('HeartMatchPage', () => {
     expect(screen.getByText(DEFAULT_SUMMARY)).toBeTruthy();
     expect(lit('性格频率')).toEqual([]);
     tap('立即匹配');
-    await settle();
+    await advance();
     expect(joins()[0].body).toMatchObject({ meta: { ageMin: '20', ageMax: '28', distanceMode: 'city' } });
   });
 
   it('starts one wait at once with "instant", and stays idle after a cancel', async () => {
     const { onInstantConsumed } = show({ instant: true });
-    await settle();
+    await advance();
     expect(onInstantConsumed).toHaveBeenCalledTimes(1);
     expect(joins()).toHaveLength(1);
     tap('取消匹配');
-    await settle();
-    expect(server.sent.at(-1)?.path).toBe('/api/match/leave');
+    await advance();
+    expect(server.calls.at(-1)?.url).toBe('/api/match/leave');
     expect(screen.getByRole('button', { name: '立即匹配' })).toBeTruthy();
-    await wait(20_000);
+    await advance(20_000);
     expect(joins()).toHaveLength(1);
     expect(onInstantConsumed).toHaveBeenCalledTimes(1);
   });
@@ -111,17 +112,17 @@ describe('HeartMatchPage', () => {
   it('moves the slogan on every 4200 ms while waiting, and a new wait opens on the last one', async () => {
     show();
     tap('立即匹配');
-    await settle();
+    await advance();
     expect(screen.getByText('“有趣的灵魂终会相遇，Orva 只是让这一刻早点来”')).toBeTruthy();
-    await wait(4199);
+    await advance(4199);
     expect(screen.queryByText('“每一次心动，都值得被认真对待”')).toBeNull();
-    await wait(1);
+    await advance(1);
     expect(screen.getByText('“每一次心动，都值得被认真对待”')).toBeTruthy();
     tap('取消匹配');
-    await settle();
-    await wait(10_000);
+    await advance();
+    await advance(10_000);
     tap('立即匹配');
-    await settle();
+    await advance();
     expect(screen.getByText('“每一次心动，都值得被认真对待”')).toBeTruthy();
   });
 
@@ -129,18 +130,18 @@ describe('HeartMatchPage', () => {
     joinReply = { status: 'matched', peer: { id: 'u_peer', nickname: '小林', age: 25, gender: 'female' } };
     const { onChatWith } = show();
     tap('立即匹配');
-    await settle();
+    await advance();
     expect(screen.getByText('匹配成功 · 小林')).toBeTruthy();
-    await wait(60);
+    await advance(60);
     expect(onChatWith).toHaveBeenCalledTimes(1);
     expect(onChatWith.mock.calls[0][0]).toMatchObject({ id: 'u_peer', name: '小林' });
   });
 
   it('goes back from the waiting screen too, without a leave request', async () => {
     const { onDone } = show({ instant: true });
-    await settle();
+    await advance();
     tap('返回');
     expect(onDone).toHaveBeenCalledTimes(1);
-    expect(server.sent.map((r) => r.path)).toEqual([JOIN]);
+    expect(server.calls.map((r) => r.url)).toEqual([JOIN]);
   });
 });

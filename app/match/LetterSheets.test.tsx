@@ -4,18 +4,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useStore } from '../core/shell/store';
 import type { SkyLetter } from './galaxyLayout';
 import { LetterComposer, LetterSheet, MyLettersSheet, SEND_FAILED, formatLetterAge } from './LetterSheets';
-import { fakeRoutes } from './fakeMatchServer';
-import type { RouteReply, SentRequest } from './fakeMatchServer';
+import { fakeServer, type Answer, type FakeServer } from '../testing/fakeServer';
+import { flush } from '../testing/render';
 
-let requests: SentRequest[] = [];
+let server: FakeServer;
 
-function serve(table: Record<string, () => RouteReply>) {
-  requests = fakeRoutes(table);
+function serve(table: Record<string, Answer>) {
+  server = fakeServer(table).otherwise({ status: 404, body: { ok: false } });
 }
 
-const sent = (method: string, path: string) =>
-  requests.filter((r) => r.method === method && r.path.startsWith(path));
-const flush = () => act(async () => {});
+const sent = (method: string, path: string) => server.to(`${method} ${path}`);
 
 const NOW = Date.now();
 const skyLetter = (extra: Partial<SkyLetter> = {}): SkyLetter => ({
@@ -170,7 +168,7 @@ describe('LetterSheet replies', () => {
     fireEvent.click(sendButton());
     await flush();
     expect(screen.getByText('你好呀')).toBeTruthy();
-    expect(requests).toEqual([]);
+    expect(server.calls).toEqual([]);
     expect(useStore.getState().toast).toBe('');
     rerender(<LetterSheet letter={null} meId="u_me" onClose={() => {}} onChat={() => {}} />);
     rerender(<LetterSheet letter={demo} meId="u_me" onClose={() => {}} onChat={() => {}} />);

@@ -1,17 +1,18 @@
 // @vitest-environment jsdom
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import { LazyMotion, MotionGlobalConfig, domAnimation } from 'motion/react';
 import type { HeartMatchPageProps } from './HeartMatchPage';
 import * as MatchPages from './MatchPages';
 import type { MatchMode } from './MatchQueue';
-import { fakeMatchServer } from './fakeMatchServer';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import { advance } from '../testing/render';
 
 MotionGlobalConfig.skipAnimations = true;
 
 const ME = { name: '小陈', age: 24, gender: 'male', city: '' };
-let server: ReturnType<typeof fakeMatchServer>;
+let server: FakeServer;
 
 const PAGE_OF_MODE = {
   heart: MatchPages.HeartMatchPage,
@@ -28,11 +29,12 @@ const page = ({ mode, ...props }: Partial<HeartMatchPageProps> & { mode: MatchMo
     </LazyMotion>
   );
 };
-const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 beforeEach(() => {
   vi.useFakeTimers();
-  server = fakeMatchServer((req) => (req.path.startsWith('/api/nearby') ? { users: [] } : { waiting: 2 }));
+  server = fakeServer()
+    .on('/api/nearby', { body: { users: [] } })
+    .otherwise({ body: { waiting: 2 } });
 });
 afterEach(() => {
   cleanup();
@@ -64,26 +66,26 @@ describe('MatchPages', () => {
     ['counting down to the local pick', 16_000],
   ])('stops every timer when closed while %s, and sends no leave', async (_name, ms) => {
     const { unmount } = render(page({ mode: 'heart', instant: true }));
-    await wait(ms);
+    await advance(ms);
     expect(screen.getByText('正在寻找同频的人')).toBeTruthy();
     expect(vi.getTimerCount()).toBeGreaterThan(0);
-    const leaves = server.sent.filter((r) => r.path === '/api/match/leave').length;
+    const leaves = server.calls.filter((r) => r.url === '/api/match/leave').length;
     unmount();
     expect(vi.getTimerCount()).toBe(0);
-    const sentAtClose = server.sent.length;
-    await wait(60_000);
-    expect(server.sent.length).toBe(sentAtClose);
-    expect(server.sent.filter((r) => r.path === '/api/match/leave').length).toBe(leaves);
+    const sentAtClose = server.calls.length;
+    await advance(60_000);
+    expect(server.calls.length).toBe(sentAtClose);
+    expect(server.calls.filter((r) => r.url === '/api/match/leave').length).toBe(leaves);
   });
 
   it('keeps one live wait through a development double mount', async () => {
     const onInstantConsumed = vi.fn();
     render(<StrictMode>{page({ mode: 'heart', instant: true, onInstantConsumed })}</StrictMode>);
-    await wait(0);
-    const polls = () => server.sent.filter((r) => r.path === '/api/match/poll').length;
-    await wait(2000);
+    await advance(0);
+    const polls = () => server.calls.filter((r) => r.url === '/api/match/poll').length;
+    await advance(2000);
     expect(polls()).toBe(1);
-    await wait(2000);
+    await advance(2000);
     expect(polls()).toBe(2);
     expect(onInstantConsumed).toHaveBeenCalledTimes(1);
     expect(screen.getByText('正在寻找同频的人')).toBeTruthy();

@@ -1,14 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServerUser } from '../core/platform/apiTypes';
+import type { UserRow as ServerUser } from '../../contract/common';
 import { useStore } from '../core/shell/store';
 import { toCurrentUser } from '../core/account/users';
 import { haptic } from '../core/ui/haptic';
 import { stopAllPolls } from '../core/platform/pollScheduler';
 import { MATCH_QUEUE_OF_MODE, MatchQueue, demoCandidates, toPersonCard } from './MatchQueue';
 import type { AcceptFilter, PersonCard } from './MatchQueue';
-import { OFFLINE, deferred, fakeMatchServer } from './fakeMatchServer';
-import type { SentRequest } from './fakeMatchServer';
+import { deferred, fakeServer, type SentCall } from '../testing/fakeServer';
 
 vi.mock('../core/ui/haptic', () => ({ haptic: vi.fn() }));
 
@@ -25,14 +24,19 @@ const none: AcceptFilter = () => false;
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const successBuzzes = () => vi.mocked(haptic).mock.calls.filter(([k]) => k === 'success').length;
 
-/** Answers by path; a route may be a value or a function of the request. */
+/**
+ * Answers each path with 200 and the body given (whatever the query), or fails for 'network'; a body
+ * may be a function of the request or a promise. Other paths answer an empty object.
+ */
 function serve(routes: Record<string, unknown>) {
-  return fakeMatchServer((req: SentRequest) => {
-    const key = req.path.startsWith('/api/nearby') ? '/api/nearby' : req.path;
-    const r = routes[key];
-    if (r === undefined) return {};
-    return typeof r === 'function' ? (r as (q: SentRequest) => unknown)(req) : r;
-  });
+  const server = fakeServer().otherwise({ body: {} });
+  for (const [path, r] of Object.entries(routes)) {
+    server.on(path, async (call: SentCall) => {
+      const body = await (typeof r === 'function' ? (r as (q: SentCall) => unknown)(call) : r);
+      return body === 'network' ? 'network' : { body };
+    });
+  }
+  return server;
 }
 
 beforeEach(() => {
@@ -163,8 +167,8 @@ describe('MatchQueue', () => {
     expect(useStore.getState().matchNotice).toBe('u_peer');
     expect(successBuzzes()).toBe(1);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(server.paths()).toEqual([JOIN]);
-    expect(server.sent[0].body).toEqual({ kind: 'love', meta: META });
+    expect(server.urls()).toEqual([JOIN]);
+    expect(server.calls[0].body).toEqual({ kind: 'love', meta: META });
   });
 
   it('passes over a refused peer from the join without leaving, and polls on', async () => {
@@ -174,8 +178,8 @@ describe('MatchQueue', () => {
     await flush();
     expect(q.state).toBe('waiting');
     await vi.advanceTimersByTimeAsync(2000);
-    expect(server.paths()).toEqual([JOIN, POLL]);
-    expect(server.sent[1].body).toEqual({ kind: 'game' });
+    expect(server.urls()).toEqual([JOIN, POLL]);
+    expect(server.calls[1].body).toEqual({ kind: 'game' });
   });
 
   it('polls every 2000 ms, shows the waiting figure and stops once matched', async () => {
@@ -195,9 +199,9 @@ describe('MatchQueue', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(q.state).toBe('found');
     expect(useStore.getState().matchNotice).toBe('u_peer');
-    const sentSoFar = server.sent.length;
+    const sentSoFar = server.calls.length;
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(server.sent.length).toBe(sentSoFar);
+    expect(server.calls.length).toBe(sentSoFar);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -214,11 +218,11 @@ describe('MatchQueue', () => {
     q.setConditions(all, { ...META, ageMax: '40' });
     await flush();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(server.paths()).toEqual([JOIN, POLL, LEAVE]);
+    expect(server.urls()).toEqual([JOIN, POLL, LEAVE]);
     leave.resolve({ ok: true });
     await flush();
-    expect(server.paths()).toEqual([JOIN, POLL, LEAVE, JOIN]);
-    expect(server.sent[3].body).toEqual({ kind: 'love', meta: META });
+    expect(server.urls()).toEqual([JOIN, POLL, LEAVE, JOIN]);
+    expect(server.calls[3].body).toEqual({ kind: 'love', meta: META });
     expect(q.state).toBe('waiting');
   });
 
@@ -251,7 +255,12 @@ describe('MatchQueue', () => {
 
   describe('the local pick after 15 s', () => {
     it('offline: figure 6, then leave, a figure from 8 to 27 counting down, and a demo person', async () => {
-      const server = serve({ [JOIN]: OFFLINE, [POLL]: OFFLINE, [LEAVE]: OFFLINE, '/api/nearby': OFFLINE });
+      const server = serve({
+        [JOIN]: 'network',
+        [POLL]: 'network',
+        [LEAVE]: 'network',
+        '/api/nearby': 'network',
+      });
       vi.spyOn(Math, 'random').mockReturnValue(0.5);
       const q = new MatchQueue('heart', all, META);
       void q.start();
@@ -358,15 +367,15 @@ describe('MatchQueue', () => {
       await vi.advanceTimersByTimeAsync(2000);
       void q.cancel();
       await flush();
-      expect(server.paths().at(-1)).toBe(LEAVE);
+      expect(server.urls().at(-1)).toBe(LEAVE);
       expect(q.state).toBe('waiting');
       leave.resolve({ ok: true });
       await flush();
       expect(q.state).toBe('idle');
       expect(q.peer).toBeNull();
-      const sentSoFar = server.sent.length;
+      const sentSoFar = server.calls.length;
       await vi.advanceTimersByTimeAsync(30_000);
-      expect(server.sent.length).toBe(sentSoFar);
+      expect(server.calls.length).toBe(sentSoFar);
       expect(vi.getTimerCount()).toBe(0);
     });
 
@@ -393,7 +402,7 @@ describe('MatchQueue', () => {
       join.resolve({ status: 'matched', peer: PEER });
       await vi.advanceTimersByTimeAsync(30_000);
       expect(q.state).toBe('idle');
-      expect(server.paths()).toEqual([JOIN, LEAVE]);
+      expect(server.urls()).toEqual([JOIN, LEAVE]);
     });
 
     it('does not rejoin for a refused peer once the wait was cancelled', async () => {
@@ -430,7 +439,7 @@ describe('MatchQueue', () => {
       await flush();
       expect(q.state).toBe('waiting');
       expect(q.info.startedAt).toBe(started);
-      expect(server.sent.at(-1)?.body).toEqual({ kind: 'love', meta: { ...META, ageMax: '30' } });
+      expect(server.calls.at(-1)?.body).toEqual({ kind: 'love', meta: { ...META, ageMax: '30' } });
       await vi.advanceTimersByTimeAsync(2000);
       expect(server.count(POLL)).toBe(2);
     });
@@ -444,7 +453,7 @@ describe('MatchQueue', () => {
       q.close();
       poll.resolve({ status: 'matched', peer: PEER });
       await vi.advanceTimersByTimeAsync(30_000);
-      expect(server.paths()).toEqual([JOIN, POLL]);
+      expect(server.urls()).toEqual([JOIN, POLL]);
       expect(q.state).not.toBe('found');
       expect(vi.getTimerCount()).toBe(0);
       void q.start();

@@ -3,7 +3,7 @@
 import { getNearby, matchJoin, matchLeave, matchPoll } from '../core/platform/ApiModule';
 import { registerPoll } from '../core/platform/pollScheduler';
 import type { MatchReply } from '../../contract/match';
-import type { ServerUser } from '../core/platform/apiTypes';
+import type { UserRow } from '../../contract/common';
 import { useStore } from '../core/shell/store';
 import { haptic } from '../core/ui/haptic';
 
@@ -66,7 +66,7 @@ const finite = (v: unknown): number | undefined =>
   typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 
 /** A server user as the matching screens show one; `reference` is the signed-in user's position. */
-export function toPersonCard(user: ServerUser, reference?: { lat: number; lng: number } | null): PersonCard {
+export function toPersonCard(user: UserRow, reference?: { lat: number; lng: number } | null): PersonCard {
   const lat = finite(user.lat);
   const lng = finite(user.lng);
   const interests = Array.isArray(user.interests)

@@ -2,10 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LazyMotion, domAnimation } from 'motion/react';
-import type { ServerUser } from '../core/platform/apiTypes';
+import type { UserRow as ServerUser } from '../../contract/common';
 import { Z } from '../core/ui/layers';
 import { ErrorBoundary } from '../core/ui/ErrorBoundary';
 import { toCurrentUser } from '../core/account/users';
+import { fakeServer, type FakeServer, type Reply } from '../testing/fakeServer';
+import { flush, freshStore } from '../testing/render';
 
 // The two lazily loaded modules stand in here; each load can be held back or made to fail.
 const chunks = {
@@ -67,21 +69,7 @@ const galaxyModule = async () => {
   };
 };
 
-type Reply = { status?: number; body: unknown } | 'network';
-let requests: string[] = [];
-function serve(table: Record<string, () => Reply>) {
-  requests = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const key = `${init.method ?? 'GET'} ${String(url)}`;
-      requests.push(key);
-      const reply = table[key]?.() ?? { status: 404, body: { ok: false } };
-      if (reply === 'network') throw new TypeError('Failed to fetch');
-      return new Response(JSON.stringify(reply.body), { status: reply.status ?? 200 });
-    }),
-  );
-}
+let server: FakeServer;
 
 const users = (n: number, extra: (i: number) => Partial<ServerUser> = () => ({})): ServerUser[] =>
   Array.from({ length: n }, (_, i) => ({
@@ -93,23 +81,19 @@ const users = (n: number, extra: (i: number) => Partial<ServerUser> = () => ({})
   }));
 
 function tab(nearby: ServerUser[] | 'network' = [], unread: Reply = { body: { ok: true, count: 0 } }) {
-  serve({
-    'GET /api/nearby?radius=20': () => (nearby === 'network' ? 'network' : { body: { users: nearby } }),
-    'GET /api/letters/unread': () => unread,
-  });
+  server = fakeServer({
+    'GET /api/nearby?radius=20': nearby === 'network' ? 'network' : { body: { users: nearby } },
+    'GET /api/letters/unread': unread,
+  }).otherwise({ status: 404, body: { ok: false } });
 }
 
 const openChatWith = vi.fn(async (_id: string) => true);
 
 async function mount(hidden = false) {
   // A fresh module graph per test, so each test loads the two modules anew.
-  vi.resetModules();
   vi.doMock('./MatchPages', pagesModule);
   vi.doMock('./GalaxySky', galaxyModule);
-  const { useStore } = await import('../core/shell/store');
-  const { MatchTab } = await import('./MatchTab');
-  const { GalaxyLayer } = await import('./GalaxyLayer');
-  useStore.setState({
+  const useStore = await freshStore({
     user: toCurrentUser({ id: 'u_me', nickname: '阿星', city: '上海', avatarSeed: 'berry' }),
     meId: 'u_me',
     blocked: [],
@@ -118,6 +102,8 @@ async function mount(hidden = false) {
     galaxyOpen: false,
     openChatWith,
   });
+  const { MatchTab } = await import('./MatchTab');
+  const { GalaxyLayer } = await import('./GalaxyLayer');
   // As the root draws them: the tab in its pane, the galaxy in a layer of its own beside it.
   const tree = (paneHidden: boolean, withTab = true) => (
     <ErrorBoundary name="root" fallback={() => <p>root boundary</p>}>
@@ -130,7 +116,7 @@ async function mount(hidden = false) {
     </ErrorBoundary>
   );
   const view = render(tree(hidden));
-  await act(async () => {});
+  await flush();
   return { useStore, view, tree };
 }
 
@@ -197,7 +183,9 @@ describe('nearby people', () => {
   it('shows the first twelve of the others and lifts the online figure to 404', async () => {
     tab(users(20, (i) => (i === 4 ? { id: 'u_me', km: 0 } : { km: 0 })));
     await mount();
-    expect(requests.filter((r) => r.startsWith('GET /api/nearby'))).toEqual(['GET /api/nearby?radius=20']);
+    expect(server.lines().filter((r) => r.startsWith('GET /api/nearby'))).toEqual([
+      'GET /api/nearby?radius=20',
+    ]);
     const strip = screen.getByText('12 位邻居也在找缘分').closest('section') as HTMLElement;
     const names = within(strip)
       .getAllByRole('button')
@@ -253,8 +241,8 @@ describe('nearby people', () => {
     await act(async () => {});
     view.rerender(tree(false));
     await act(async () => {});
-    expect(requests.filter((r) => r.includes('/api/nearby'))).toHaveLength(1);
-    expect(requests.filter((r) => r.includes('/api/letters/unread'))).toHaveLength(1);
+    expect(server.lines().filter((r) => r.includes('/api/nearby'))).toHaveLength(1);
+    expect(server.lines().filter((r) => r.includes('/api/letters/unread'))).toHaveLength(1);
   });
 });
 

@@ -4,7 +4,7 @@ import type { ComponentType } from 'react';
 import { AnimatePresence } from 'motion/react';
 import { MapPin, ShieldCheck, Users } from 'lucide-react';
 import { getLetterUnread, getNearby } from '../core/platform/ApiModule';
-import type { ServerUser } from '../core/platform/apiTypes';
+import type { UserRow } from '../../contract/common';
 import { useStore } from '../core/shell/store';
 import type { BlockedUser, CurrentUser } from '../core/account/users';
 import { Avatar } from '../core/ui/Avatar';
@@ -53,7 +53,7 @@ export const MATCH_MODE_CARDS: readonly { key: MatchMode; name: string; desc: st
 
 /** Server order kept; the user and anyone they blocked left out; at most twelve. */
 export function toNearbyPeople(
-  users: readonly ServerUser[],
+  users: readonly UserRow[],
   selfIds: readonly string[],
   blocked: readonly BlockedUser[] = [],
 ): NearbyPerson[] {

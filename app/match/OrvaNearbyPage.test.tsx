@@ -1,15 +1,17 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { LazyMotion, MotionGlobalConfig, domAnimation } from 'motion/react';
 import { useStore } from '../core/shell/store';
 import { OrvaNearbyPage } from './OrvaNearbyPage';
-import { fakeMatchServer, fixAt, stubGeolocation } from './fakeMatchServer';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import { fixAt, stubGeolocation } from '../testing/geolocation';
+import { advance } from '../testing/render';
 
 MotionGlobalConfig.skipAnimations = true;
 
 let reverseName: string | undefined = '杭州市 · 西湖区';
-let server: ReturnType<typeof fakeMatchServer>;
+let server: FakeServer;
 
 function show(gender = 'male') {
   render(
@@ -23,7 +25,6 @@ function show(gender = 'male') {
   );
 }
 
-const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 const tap = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 
 beforeEach(() => {
@@ -31,10 +32,9 @@ beforeEach(() => {
   reverseName = '杭州市 · 西湖区';
   useStore.setState({ toast: '' });
   stubGeolocation(fixAt(30.25, 120.15));
-  server = fakeMatchServer((req) => {
-    if (req.path.startsWith('/api/geo/reverse')) return reverseName ? { name: reverseName } : {};
-    return { waiting: 2 };
-  });
+  server = fakeServer()
+    .on('/api/geo/reverse', () => ({ body: reverseName ? { name: reverseName } : {} }))
+    .otherwise({ body: { waiting: 2 } });
 });
 afterEach(() => {
   cleanup();
@@ -59,20 +59,20 @@ describe('OrvaNearbyPage', () => {
     expect(screen.getByText('未定位 · 18-30岁 · 5km 内')).toBeTruthy();
     tap('立即寻找她');
     expect(useStore.getState().toast).toBe('请先开启位置权限');
-    expect(server.sent).toEqual([]);
+    expect(server.calls).toEqual([]);
   });
 
   it('after a fix shows the place and sends the defaults as texts', async () => {
     show();
     tap('开启');
-    await settle();
+    await advance();
     expect(screen.getByText('已定位 · 杭州')).toBeTruthy();
     expect(screen.getByText('已定位 · 杭州 · 18-30岁 · 5km 内')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '开启' })).toBeNull();
     tap('10km');
     tap('立即寻找她');
-    await settle();
-    const join = server.sent.find((r) => r.path === '/api/match/join');
+    await advance();
+    const join = server.calls.find((r) => r.url === '/api/match/join');
     expect(join?.body).toEqual({
       kind: 'love',
       meta: { preferGender: 'female', ageMin: '18', ageMax: '30', distanceMode: 'city', maxDistance: '10' },
@@ -83,9 +83,9 @@ describe('OrvaNearbyPage', () => {
     reverseName = undefined;
     show();
     tap('开启');
-    await settle();
+    await advance();
     expect(screen.getByText('已定位 · 当前位置')).toBeTruthy();
-    expect(server.sent.some((r) => r.method === 'PUT')).toBe(false);
+    expect(server.calls.some((r) => r.method === 'PUT')).toBe(false);
   });
 
   it('reads "定位中…" while asking, and after a refusal explains it and lets the user try again', async () => {
@@ -98,13 +98,13 @@ describe('OrvaNearbyPage', () => {
     const asking = screen.getByRole('button', { name: '定位中…' }) as HTMLButtonElement;
     expect(asking.disabled).toBe(true);
     refuse();
-    await settle();
+    await advance();
     expect(screen.getByRole('alert').textContent).toBe(
       '未获得位置权限。可在系统设置中允许 Orva 访问位置后重试；不开启也能用其他匹配模式。',
     );
     stubGeolocation(fixAt(30.25, 120.15));
     tap('开启');
-    await settle();
+    await advance();
     expect(screen.getByText('已定位 · 杭州')).toBeTruthy();
   });
 });

@@ -1,15 +1,17 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { LazyMotion, MotionGlobalConfig, domAnimation } from 'motion/react';
 import { useStore } from '../core/shell/store';
 import { TravelBuddyPage, travelTexts } from './TravelBuddyPage';
-import { fakeMatchServer, fixAt, stubGeolocation } from './fakeMatchServer';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import { fixAt, stubGeolocation } from '../testing/geolocation';
+import { advance } from '../testing/render';
 
 MotionGlobalConfig.skipAnimations = true;
 
 const JOIN = '/api/match/join';
-let server: ReturnType<typeof fakeMatchServer>;
+let server: FakeServer;
 
 function show(city = '') {
   render(
@@ -23,23 +25,22 @@ function show(city = '') {
   );
 }
 
-const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 const tap = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 const sheet = () => screen.queryByRole('dialog', { name: '出行安全须知' });
-const joins = () => server.sent.filter((r) => r.path === JOIN);
+const joins = () => server.calls.filter((r) => r.url === JOIN);
 
 async function locate() {
   tap('开启');
-  await settle();
+  await advance();
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
   useStore.setState({ toast: '' });
   stubGeolocation(fixAt(30.25, 120.15));
-  server = fakeMatchServer((req) =>
-    req.path.startsWith('/api/geo/reverse') ? { name: '杭州市 · 西湖区' } : { waiting: 1 },
-  );
+  server = fakeServer()
+    .on('/api/geo/reverse', { body: { name: '杭州市 · 西湖区' } })
+    .otherwise({ body: { waiting: 1 } });
 });
 afterEach(() => {
   cleanup();
@@ -85,7 +86,7 @@ describe('TravelBuddyPage', () => {
     expect(sheet()).toBeTruthy();
     fireEvent.click(screen.getByRole('checkbox', { name: '我已阅读并承诺遵守安全出行约定' }));
     tap('同意并开始匹配');
-    await settle();
+    await advance();
     expect(sheet()).toBeNull();
     expect(joins().map((r) => r.body)).toEqual([
       { kind: 'travel', meta: { ageMin: '20', ageMax: '35', from: '', to: '', style: '' } },
@@ -105,13 +106,13 @@ describe('TravelBuddyPage', () => {
     tap('立即找搭子');
     fireEvent.click(screen.getByRole('checkbox'));
     tap('同意并开始匹配');
-    await settle();
+    await advance();
     expect(joins()[0].body).toMatchObject({ meta: { from: '杭州', to: '', style: 'J 攻略型,E 外向爱热闹' } });
     tap('取消匹配');
-    await settle();
+    await advance();
     tap('目的地当地');
     tap('立即找搭子');
-    await settle();
+    await advance();
     // The pledge holds while the page is open: no sheet the second time.
     expect(sheet()).toBeNull();
     expect(joins()[1].body).toMatchObject({ meta: { from: '', to: '大理' } });
@@ -122,7 +123,7 @@ describe('TravelBuddyPage', () => {
     tap('出行安全须知与防骗指南');
     fireEvent.click(screen.getByRole('checkbox'));
     tap('同意并开始匹配');
-    await settle();
+    await advance();
     expect(sheet()).toBeNull();
     expect(useStore.getState().toast).toBe('旅游搭子需要开启位置（防虚假行程）');
     expect(joins()).toEqual([]);
@@ -135,17 +136,17 @@ describe('TravelBuddyPage', () => {
     fireEvent.click(link);
     expect(sheet()?.getAttribute('aria-modal')).toBe('true');
     fireEvent.keyDown(document, { key: 'Escape' });
-    await settle();
+    await advance();
     expect(sheet()).toBeNull();
     expect(document.activeElement).toBe(link);
     fireEvent.click(link);
     tap('关闭');
-    await settle();
+    await advance();
     expect(sheet()).toBeNull();
     fireEvent.click(link);
     // The backdrop is the dialog's sibling just before it.
     fireEvent.click(sheet()!.previousElementSibling!);
-    await settle();
+    await advance();
     expect(sheet()).toBeNull();
   });
 });

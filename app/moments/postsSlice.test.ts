@@ -1,24 +1,16 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServer, type FakeServer, type Reply } from '../testing/fakeServer';
+import { freshStore as freshModules } from '../testing/render';
 import type { Post } from './postsSlice';
 
-let sent: { url: string; body: unknown }[] = [];
-function serve(reply: { status: number; body: unknown } | 'network') {
-  sent = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      sent.push({ url, body: init.body ? JSON.parse(String(init.body)) : undefined });
-      if (reply === 'network') throw new TypeError('offline');
-      return new Response(JSON.stringify(reply.body), { status: reply.status });
-    }),
-  );
-}
+// One answer for every request.
+let server: FakeServer;
+const serve = (reply: Reply) => (server = fakeServer().otherwise(reply));
+const sent = () => server.calls.map(({ url, body }) => ({ url, body }));
 async function freshStore() {
-  vi.resetModules();
-  const { useStore } = await import('../core/shell/store');
   const loadPosts = vi.fn(async () => {});
-  useStore.setState({ loadPosts });
+  const useStore = await freshModules({ loadPosts });
   return { useStore, loadPosts };
 }
 const post = (over: Partial<Post> = {}): Post => ({
@@ -45,7 +37,7 @@ describe('createPostRemote', () => {
     useStore.setState({ online: true });
     serve({ status: 200, body: {} });
     expect(await useStore.getState().createPostRemote({ text: '加我vx聊' })).toBe('blocked');
-    expect(sent).toEqual([{ url: '/api/moderate-log', body: { scene: 'post', content: '加我vx聊' } }]);
+    expect(sent()).toEqual([{ url: '/api/moderate-log', body: { scene: 'post', content: '加我vx聊' } }]);
     expect(useStore.getState().posts).toEqual([]);
   });
 
@@ -55,7 +47,7 @@ describe('createPostRemote', () => {
     expect(await useStore.getState().createPostRemote({ text: '今天的晚霞', images: ['data:x'] })).toBe(
       'local',
     );
-    expect(sent).toEqual([]);
+    expect(sent()).toEqual([]);
     expect(useStore.getState().posts[0]).toMatchObject({
       personId: 'me',
       time: '刚刚',
@@ -71,7 +63,10 @@ describe('createPostRemote', () => {
     expect(
       await useStore.getState().createPostRemote({ text: '你好', topics: ['日常'], location: null }),
     ).toBe('posted');
-    expect(sent[0]).toEqual({ url: '/api/posts', body: { text: '你好', location: null, topics: ['日常'] } });
+    expect(sent()[0]).toEqual({
+      url: '/api/posts',
+      body: { text: '你好', location: null, topics: ['日常'] },
+    });
     expect(loadPosts).toHaveBeenCalledOnce();
   });
 });

@@ -1,4 +1,5 @@
-import type { Comment, Place, PostDraft } from '../core/platform/apiTypes';
+import type { Place } from '../../contract/geo';
+import type { Comment, PostAudio, PostDraft } from '../../contract/posts';
 import { createPost, getComments, logBlocked, togglePostLike } from '../core/platform/ApiModule';
 import { screenText } from '../../contract/rules/screenText';
 import type { SliceCreator } from '../core/shell/store';
@@ -20,7 +21,7 @@ export interface Post {
   following?: boolean;
   mine?: boolean;
   location: Place | null;
-  audio: string | null;
+  audio: PostAudio | null;
   topics: string[];
   mentions: string[];
   authorName?: string;

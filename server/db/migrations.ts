@@ -460,6 +460,59 @@ const messageClientKeys: Migration = {
   },
 };
 
+const rateLimits: Migration = {
+  async up(db: Kysely<any>) {
+    // One row per key and fixed window, so a hit is one upsert that both databases do atomically.
+    await db.schema
+      .createTable('rate_limit_hits')
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .addColumn('count', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('rate_limit_hits_pk', ['key', 'window_start'])
+      .execute();
+    await db.schema
+      .createIndex('rate_limit_hits_expires_at_idx')
+      .on('rate_limit_hits')
+      .column('expires_at')
+      .execute();
+  },
+
+  async down(db: Kysely<any>) {
+    await db.schema.dropTable('rate_limit_hits').ifExists().execute();
+  },
+};
+
+const matchPairs: Migration = {
+  async up(db: Kysely<any>) {
+    // A fresh pair, one row per member: the key lets a user be in one pair at a time, whichever
+    // process pairs them.
+    await db.schema
+      .createTable('match_pairs')
+      .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('peer_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('match_pairs_created_idx').on('match_pairs').column('created_at').execute();
+  },
+
+  async down(db: Kysely<any>) {
+    await db.schema.dropTable('match_pairs').ifExists().execute();
+  },
+};
+
+const positionMoves: Migration = {
+  async up(db: Kysely<any>) {
+    // When the user's point last moved to another grid point: moves are spaced by the profile route.
+    await db.schema.alterTable('users').addColumn('position_moved_at', 'bigint').execute();
+  },
+
+  async down(db: Kysely<any>) {
+    await db.schema.alterTable('users').dropColumn('position_moved_at').execute();
+  },
+};
+
 /** Every migration, keyed by name; names sort in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_core': core,
@@ -468,6 +521,9 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0004_matching': matching,
   '0005_calls': calls,
   '0006_message_client_keys': messageClientKeys,
+  '0007_rate_limits': rateLimits,
+  '0008_position_moves': positionMoves,
+  '0010_match_pairs': matchPairs,
 };
 
 const provider: MigrationProvider = {

@@ -1,13 +1,86 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  closeSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
+import type { ServerConfig } from '../config';
 import type { Database } from './schema';
 import { createMigrator } from './migrations';
 
+// The database, uploads and keys hold personal data: only the server's own user may read them.
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/** The data folder cannot be used; the message names the folder and the system's reason. */
+export class DataDirError extends Error {
+  override name = 'DataDirError';
+}
+
+/** Takes the group's and others' access away from a file or folder that exists; grants nothing. */
+function makePrivate(path: string): void {
+  let current: number;
+  try {
+    const st = lstatSync(path);
+    if (st.isSymbolicLink()) return;
+    current = st.mode & 0o777;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  if (current & 0o077) chmodSync(path, current & 0o700);
+}
+
+/**
+ * Creates the data folder when missing, makes it and the server's files in it owner-only (files
+ * written before this took effect included), and proves that files can be created there, so a
+ * read-only folder is told at start in one line rather than at the first write.
+ */
+export function prepareDataDir(
+  config: Pick<ServerConfig, 'dataDir' | 'dbFile' | 'uploadsDir' | 'idHashKeyFile'>,
+): void {
+  const dir = config.dataDir;
+  try {
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    makePrivate(dir);
+    for (const file of [config.dbFile, `${config.dbFile}-wal`, `${config.dbFile}-shm`, config.idHashKeyFile])
+      makePrivate(file);
+    makePrivate(config.uploadsDir);
+    let uploads: string[] = [];
+    try {
+      uploads = readdirSync(config.uploadsDir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    for (const name of uploads) {
+      const file = join(config.uploadsDir, name);
+      if (lstatSync(file).isFile()) makePrivate(file);
+    }
+    const probe = join(dir, `.write-check-${process.pid}-${randomBytes(4).toString('hex')}`);
+    writeFileSync(probe, '', { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+    unlinkSync(probe);
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new DataDirError(`cannot write the data folder ${dir}: ${reason}`, { cause: err });
+  }
+}
+
 /** Opens (creating when missing) the SQLite file; destroying the Kysely instance closes the file. */
 export function openDatabase(file: string): Kysely<Database> {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
+    // SQLite gives the -wal and -shm files the database file's mode, so that one is set first.
+    closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
+    for (const f of [dirname(file), file, `${file}-wal`, `${file}-shm`]) makePrivate(f);
+  }
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');

@@ -15,6 +15,8 @@ export interface UsersTable {
   gender: string | null;
   lat: number | null;
   lng: number | null;
+  /** When the point last moved to another grid point; null before the first move. */
+  position_moved_at: number | null;
   city: Generated<string>;
   bio: Generated<string>;
   occupation: Generated<string>;
@@ -96,6 +98,14 @@ export interface RateCountersTable {
   key: string;
   window_start: number;
   count: number;
+}
+
+/** Hits (or media bytes) of one key in one fixed window; swept once expired. */
+export interface RateLimitHitsTable {
+  key: string;
+  window_start: number;
+  count: number;
+  expires_at: number;
 }
 
 export interface FollowsTable {
@@ -245,6 +255,14 @@ export interface MatchWaitsTable {
   matched_at: number | null;
 }
 
+/** A fresh pair, one row per member; a user is in one at a time. */
+export interface MatchPairsTable {
+  user_id: string;
+  peer_id: string;
+  kind: string;
+  created_at: number;
+}
+
 export interface LettersTable {
   id: string;
   author_id: string;
@@ -287,6 +305,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   sms_codes: SmsCodesTable;
   rate_counters: RateCountersTable;
+  rate_limit_hits: RateLimitHitsTable;
   follows: FollowsTable;
   blocks: BlocksTable;
   realname_certifications: RealnameCertificationsTable;
@@ -299,6 +318,7 @@ export interface Database {
   risk_reports: RiskReportsTable;
   risk_auto_events: RiskAutoEventsTable;
   match_waits: MatchWaitsTable;
+  match_pairs: MatchPairsTable;
   letters: LettersTable;
   letter_replies: LetterRepliesTable;
   letter_seen: LetterSeenTable;

@@ -123,10 +123,49 @@ const SCRYPT = { N: 32768, r: 8, p: 1, keyLen: 64 };
 /** The cost N new hashes get; verification reads N from the stored hash. */
 export const PASSWORD_COST = SCRYPT.N;
 
+/**
+ * scrypt runs on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise), which
+ * also reads the static files: hashes may take only part of it, and a bounded queue waits for a
+ * turn. The ceiling guards this process's threads, so it is the one counter kept in memory.
+ */
+export const MAX_CONCURRENT_HASHES = 2;
+export const MAX_QUEUED_HASHES = 16;
+export const MSG_HASH_BUSY = '登录人数较多，请稍后再试';
+
+let hashesRunning = 0;
+const hashQueue: (() => void)[] = [];
+
+/** Hashes running and waiting now. */
+export function hashLoad(): { running: number; queued: number } {
+  return { running: hashesRunning, queued: hashQueue.length };
+}
+
+async function withHashTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (hashesRunning >= MAX_CONCURRENT_HASHES) {
+    if (hashQueue.length >= MAX_QUEUED_HASHES) throw new HttpError(429, MSG_HASH_BUSY, 'BUSY');
+    // The turn is handed over by a finishing hash, which keeps hashesRunning as it is.
+    await new Promise<void>((resolve) => hashQueue.push(resolve));
+  } else {
+    hashesRunning += 1;
+  }
+  try {
+    return await work();
+  } finally {
+    const next = hashQueue.shift();
+    if (next) next();
+    else hashesRunning -= 1;
+  }
+}
+
 function scryptAsync(password: string, salt: Buffer, keyLen: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLen, opts, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return withHashTurn(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, keyLen, opts, (err, key) =>
+          err ? reject(err) : resolve(key),
+        );
+      }),
+  );
 }
 
 /**
@@ -153,7 +192,9 @@ export async function verifyPassword(password: string, stored: string | null | u
   try {
     const key = await scryptAsync(password, salt, expected.length, { N, r, p, maxmem: 128 * N * r * 2 });
     return timingSafeEqual(key, expected);
-  } catch {
+  } catch (err) {
+    // A full queue is a refusal of its own, never a wrong password.
+    if (err instanceof HttpError) throw err;
     return false;
   }
 }

@@ -13,3 +13,30 @@ export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: numb
 export function positionOf(p: { lat: number | null; lng: number | null }): { lat: number; lng: number } {
   return p.lat === null || p.lng === null ? DEFAULT_POINT : { lat: p.lat, lng: p.lng };
 }
+
+/** A coordinate on the grid others see: two decimals, about 1.1 km north-south. */
+export function gridCoord(v: number): number {
+  return Math.round(v * 100) / 100;
+}
+
+/**
+ * The grid point a user counts as being at for everyone else. Distances between users are only
+ * ever taken between these, so no sequence of reads or own moves tells more than the grid point.
+ */
+export function coarsePositionOf(p: { lat: number | null; lng: number | null }): {
+  lat: number;
+  lng: number;
+} {
+  const { lat, lng } = positionOf(p);
+  return { lat: gridCoord(lat), lng: gridCoord(lng) };
+}
+
+/** The distance between two users' grid points, in km. */
+export function coarseDistanceKm(
+  a: { lat: number | null; lng: number | null },
+  b: { lat: number | null; lng: number | null },
+): number {
+  const pa = coarsePositionOf(a);
+  const pb = coarsePositionOf(b);
+  return haversineKm(pa.lat, pa.lng, pb.lat, pb.lng);
+}

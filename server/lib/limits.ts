@@ -72,3 +72,79 @@ export async function pruneLimits(db: Db, now: number, olderThanMs = 2 * DAY): P
     .where('window_start', '<', now - olderThanMs)
     .execute();
 }
+
+/** The fixed window holding `now`; windows start at multiples of their length. */
+export function windowOf(windowMs: number, now: number): { start: number; end: number } {
+  const start = Math.floor(now / windowMs) * windowMs;
+  return { start, end: start + windowMs };
+}
+
+/**
+ * Adds `amount` to the key's count in the window holding `now` and gives the new count. One
+ * upsert, so parallel requests on any number of processes each see their own count.
+ */
+export async function countHit(
+  db: Db,
+  key: string,
+  windowMs: number,
+  now: number,
+  amount = 1,
+): Promise<number> {
+  const w = windowOf(windowMs, now);
+  const row = await db
+    .insertInto('rate_limit_hits')
+    .values({ key, window_start: w.start, count: amount, expires_at: w.end })
+    .onConflict((oc) =>
+      oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({
+        count: eb('rate_limit_hits.count', '+', amount),
+      })),
+    )
+    .returning('count')
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/**
+ * Adds `amount` to the key's count in the window holding `now` only while the sum stays within
+ * `cap`; false (and nothing added) otherwise. The check and the add are one statement.
+ */
+export async function chargeWithin(
+  db: Db,
+  key: string,
+  { windowMs, now, amount, cap }: { windowMs: number; now: number; amount: number; cap: number },
+): Promise<boolean> {
+  if (amount > cap) return false;
+  const w = windowOf(windowMs, now);
+  const row = await db
+    .insertInto('rate_limit_hits')
+    .values({ key, window_start: w.start, count: amount, expires_at: w.end })
+    .onConflict((oc) =>
+      oc
+        .columns(['key', 'window_start'])
+        .doUpdateSet((eb) => ({ count: eb('rate_limit_hits.count', '+', amount) }))
+        .where((eb) => eb(eb('rate_limit_hits.count', '+', amount), '<=', cap)),
+    )
+    .returning('count')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Gives back what chargeWithin took, for a request that was refused after all. */
+export async function refundCharge(
+  db: Db,
+  key: string,
+  { windowMs, now, amount }: { windowMs: number; now: number; amount: number },
+): Promise<void> {
+  await db
+    .updateTable('rate_limit_hits')
+    .set((eb) => ({ count: eb('count', '-', amount) }))
+    .where('key', '=', key)
+    .where('window_start', '=', windowOf(windowMs, now).start)
+    .where('count', '>=', amount)
+    .execute();
+}
+
+/** Drops windows that have ended. */
+export async function sweepHits(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('rate_limit_hits').where('expires_at', '<', now).execute();
+}

@@ -109,7 +109,21 @@ describe('peerPasses', () => {
     ['nearby: out of the age range', 'love', nearby(), her({ ...north(1), age: 31 }), false],
     ['nearby: no city test', 'love', nearby(), her({ ...north(1), city: '杭州' }), true],
     ['nearby: at the radius', 'love', nearby({ maxDistance: '10' }), her(north(10)), true],
-    ['nearby: just beyond the radius', 'love', nearby({ maxDistance: '10' }), her(north(10.1)), false],
+    // Distances are taken between grid points (0.01°, 1.11 km apart north-south here).
+    [
+      'nearby: beyond the radius on a grid point within it',
+      'love',
+      nearby({ maxDistance: '10' }),
+      her(north(10.3)),
+      true,
+    ],
+    [
+      'nearby: the next grid point beyond the radius',
+      'love',
+      nearby({ maxDistance: '10' }),
+      her(north(10.7)),
+      false,
+    ],
     ['nearby: 3 km', 'love', nearby({ maxDistance: '3' }), her(north(3.2)), false],
     ['nearby: 30 km has no distance test', 'love', nearby({ maxDistance: '30' }), her(north(45)), true],
     [
@@ -246,8 +260,14 @@ describe('canPair', () => {
 });
 
 describe('distanceKm', () => {
-  it('is measured between stored positions, the default point standing in, to one decimal', () => {
-    expect(distanceKm(person(north(2.04)), person())).toBe(2);
-    expect(distanceKm(person({ lat: null, lng: null }), person(north(1.26)))).toBe(1.3);
+  it('is measured between the grid points of stored positions, the default point standing in, to one decimal', () => {
+    // 31.2487 and 31.2304 lie on the grid points 31.25 and 31.23: 0.02° of latitude apart.
+    expect(distanceKm(person(north(2.04)), person())).toBe(2.2);
+    expect(distanceKm(person({ lat: null, lng: null }), person(north(1.26)))).toBe(1.1);
+    // Two points 1 km apart on one grid point are 0 km apart; 10 m apart across a line, 1.1 km.
+    expect(distanceKm(person({ lat: 31.2351, lng: 121.47 }), person({ lat: 31.2449, lng: 121.47 }))).toBe(0);
+    expect(distanceKm(person({ lat: 31.2349, lng: 121.47 }), person({ lat: 31.2351, lng: 121.47 }))).toBe(
+      1.1,
+    );
   });
 });

@@ -1,5 +1,5 @@
 import type { MatchKind } from '../../contract/match';
-import { haversineKm, positionOf } from './distance';
+import { coarseDistanceKm } from './distance';
 
 // Who may be paired with whom. Each matching page refuses a peer by its own filter; the server
 // applies the same tests to both sides, so a pair it forms is one both apps accept.
@@ -23,11 +23,12 @@ const GAMER_TAGS = ['游戏', '开黑', '电竞'];
 /** The only radii the nearby page tests; a wider choice has no distance test. */
 const TESTED_RADII = [3, 5, 10];
 
-/** The distance a peer is shown with, to one decimal; the rules test this same figure. */
+/**
+ * The distance a peer is shown with, between the two grid points, to one decimal; the rules test
+ * this same figure, so neither the figure nor a pairing tells a point finer than the grid.
+ */
 export function distanceKm(a: MatchProfile, b: MatchProfile): number {
-  const pa = positionOf(a);
-  const pb = positionOf(b);
-  return Math.round(haversineKm(pa.lat, pa.lng, pb.lat, pb.lng) * 10) / 10;
+  return Math.round(coarseDistanceKm(a, b) * 10) / 10;
 }
 
 // The app's card fills a missing gender with "female" and a missing or zero age with 24.

@@ -3,7 +3,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServerConfig } from '../config';
+import type { Db } from '../db/schema';
 import { HttpError } from './errors';
+import { DAY, MINUTE, chargeWithin, refundCharge } from './limits';
 
 export type MediaKind = 'image' | 'video' | 'audio';
 
@@ -125,10 +127,11 @@ export async function storeDataUrl(
   const name = `${createHash('sha256').update(bytes).digest('hex')}.${type.ext}`;
   const file = join(config.uploadsDir, name);
   if (!existsSync(file)) {
-    await mkdir(config.uploadsDir, { recursive: true });
+    await mkdir(config.uploadsDir, { recursive: true, mode: 0o700 });
     // Written aside and renamed, so a reader never gets half a file.
     const tmp = join(config.uploadsDir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);
-    await writeFile(tmp, bytes, { mode: 0o644 });
+    // Owner-only: the server serves uploads itself, nobody else on the machine reads them.
+    await writeFile(tmp, bytes, { mode: 0o600 });
     try {
       await rename(tmp, file);
     } catch (err) {
@@ -164,4 +167,61 @@ export async function acceptImage(
   if (isDataUrl(value)) return storeDataUrl(config, value, { kinds: ['image'] });
   if (isServedAddress(config, value, ['image'])) return value;
   throw new HttpError(400, badMsg, 'BAD_IMAGE');
+}
+
+/** Media bytes a user may upload: a short window against bursts, and a day. */
+export interface MediaQuota {
+  windowMs: number;
+  bytes: number;
+}
+
+export const MEDIA_QUOTA: readonly MediaQuota[] = [
+  { windowMs: 10 * MINUTE, bytes: 30 * MB },
+  { windowMs: DAY, bytes: 150 * MB },
+];
+
+export const MSG_MEDIA_QUOTA = '上传的图片和视频太多了，请稍后再试';
+
+/** Decoded bytes of the data URLs among a body's fields, read from their lengths without decoding. */
+export function dataUrlBytes(body: unknown): number {
+  if (!body || typeof body !== 'object') return 0;
+  let total = 0;
+  for (const value of Object.values(body)) {
+    if (typeof value !== 'string' || !isDataUrl(value)) continue;
+    const comma = value.indexOf(',');
+    total += Math.floor(((value.length - comma - 1) * 3) / 4);
+  }
+  return total;
+}
+
+const quotaKey = (userId: string, windowMs: number) => `media:user:${userId}:${windowMs}`;
+
+/**
+ * Counts `bytes` against every window of the user's quota, or refuses with 429 and counts nothing.
+ * Gives back the function that returns the bytes, for a request refused later on.
+ */
+export async function chargeMediaQuota(
+  db: Db,
+  userId: string,
+  bytes: number,
+  now: number,
+  quota: readonly MediaQuota[] = MEDIA_QUOTA,
+): Promise<() => Promise<void>> {
+  const refund = async () => {
+    for (const q of quota)
+      await refundCharge(db, quotaKey(userId, q.windowMs), { windowMs: q.windowMs, now, amount: bytes });
+  };
+  if (bytes <= 0) return async () => {};
+  await db.transaction().execute(async (trx) => {
+    for (const q of quota) {
+      const ok = await chargeWithin(trx, quotaKey(userId, q.windowMs), {
+        windowMs: q.windowMs,
+        now,
+        amount: bytes,
+        cap: q.bytes,
+      });
+      if (!ok) throw new HttpError(429, MSG_MEDIA_QUOTA, 'MEDIA_QUOTA');
+    }
+  });
+  return refund;
 }

@@ -7,7 +7,13 @@ import { charLength } from './validate';
 // What a sent message may carry, by kind. Pure checks: no database, no files.
 
 export const RECALLED_TEXT = '撤回了一条消息';
-export const CALL_SIGNAL_MAX_BYTES = 64 * 1024;
+/** A whole call signal as sent; an SDP of an audio call is a few KB, a candidate a few hundred bytes. */
+export const CALL_SIGNAL_MAX_BYTES = 20 * 1024;
+export const SDP_MAX = 16 * 1024;
+const CANDIDATE_MAX = 1024;
+const CANDIDATE_PART_MAX = 256;
+/** "call_" and a few base-36 characters, as the app makes them; a little room for other clients. */
+const CALL_ID_PATTERN = /^[A-Za-z0-9_-]{1,40}$/;
 export const VOICE_MAX_MS = 600_000;
 export const TRANSCRIPT_MAX = 500;
 export const QUOTE_NAME_MAX = 20;
@@ -20,6 +26,7 @@ export const MSG_BAD_KIND = '不支持的消息类型';
 export const MSG_EMPTY = '消息不能为空';
 export const MSG_TOO_LONG = `消息最多 ${TEXT_MAX} 字`;
 export const MSG_BAD_SIGNAL = '通话信令格式不正确';
+export const MSG_SIGNAL_TOO_LARGE = '通话信令太大了';
 export const MSG_BAD_PLACE = '位置信息不正确';
 export const MSG_BAD_DURATION = '语音时长不正确';
 export const MSG_RECALL = '只能撤回 2 分钟内自己发送的消息';
@@ -53,17 +60,66 @@ export function checkText(content: string): string {
 }
 
 const SIGNAL_STATES = new Set(['invite', 'accept', 'ice', 'reject', 'end']);
+const SDP_TYPES = new Set(['offer', 'answer', 'pranswer', 'rollback']);
 
-/** A call signal is stored as sent, once it is a CallSignal of bounded size. */
+export type CallSignalState = 'invite' | 'accept' | 'ice' | 'reject' | 'end';
+
+/** A call signal with only the fields of its shape, as it is stored. */
+export interface CallSignal {
+  callId: string;
+  state: CallSignalState;
+  sdp?: { type: string; sdp: string };
+  candidate?: {
+    candidate: string;
+    sdpMid?: string | null;
+    sdpMLineIndex?: number | null;
+    usernameFragment?: string | null;
+  };
+}
+
+/** The state a call message names, or null when it is no signal at all (gates and checks read it). */
+export function callSignalState(content: string): string | null {
+  if (Buffer.byteLength(content, 'utf8') > CALL_SIGNAL_MAX_BYTES) return null;
+  const state = parseJsonObject(content)?.state;
+  return typeof state === 'string' ? state : null;
+}
+
+/**
+ * A call signal rebuilt from the declared fields only, each within its bound: an invite or accept
+ * carries its SDP, an ice signal its candidate, the others nothing more. What the peer's poll reads
+ * is therefore small whatever was sent.
+ */
 export function checkCallSignal(content: string): string {
   const bad: () => never = () => fail(400, MSG_BAD_SIGNAL, 'BAD_SIGNAL');
-  if (Buffer.byteLength(content, 'utf8') > CALL_SIGNAL_MAX_BYTES) bad();
+  if (Buffer.byteLength(content, 'utf8') > CALL_SIGNAL_MAX_BYTES) {
+    fail(413, MSG_SIGNAL_TOO_LARGE, 'SIGNAL_TOO_LARGE');
+  }
   const s = parseJsonObject(content) ?? bad();
-  if (typeof s.callId !== 'string' || s.callId.length === 0 || s.callId.length > 40) bad();
+  if (typeof s.callId !== 'string' || !CALL_ID_PATTERN.test(s.callId)) bad();
   if (typeof s.state !== 'string' || !SIGNAL_STATES.has(s.state)) bad();
-  if (s.sdp !== undefined && !isObject(s.sdp)) bad();
-  if (s.candidate !== undefined && !isObject(s.candidate)) bad();
-  return content;
+  const signal: CallSignal = { callId: s.callId, state: s.state as CallSignalState };
+  if (signal.state === 'invite' || signal.state === 'accept') {
+    const sdp = isObject(s.sdp) ? s.sdp : bad();
+    if (typeof sdp.type !== 'string' || !SDP_TYPES.has(sdp.type) || typeof sdp.sdp !== 'string') bad();
+    if (sdp.sdp.length > SDP_MAX) fail(413, MSG_SIGNAL_TOO_LARGE, 'SIGNAL_TOO_LARGE');
+    signal.sdp = { type: sdp.type, sdp: sdp.sdp };
+  } else if (signal.state === 'ice') {
+    const c = isObject(s.candidate) ? s.candidate : bad();
+    if (typeof c.candidate !== 'string' || c.candidate.length > CANDIDATE_MAX) bad();
+    const candidate: NonNullable<CallSignal['candidate']> = { candidate: c.candidate };
+    const text = (v: unknown) => v === null || (typeof v === 'string' && v.length <= CANDIDATE_PART_MAX);
+    if (c.sdpMid !== undefined) candidate.sdpMid = text(c.sdpMid) ? (c.sdpMid as string | null) : bad();
+    if (c.sdpMLineIndex !== undefined) {
+      const i = c.sdpMLineIndex;
+      const ok = i === null || (typeof i === 'number' && Number.isInteger(i) && i >= 0 && i <= 65_535);
+      candidate.sdpMLineIndex = ok ? i : bad();
+    }
+    if (c.usernameFragment !== undefined) {
+      candidate.usernameFragment = text(c.usernameFragment) ? (c.usernameFragment as string | null) : bad();
+    }
+    signal.candidate = candidate;
+  }
+  return JSON.stringify(signal);
 }
 
 /** A place as JSON with the keys in the order the app writes them: name, addr, lat, lng. */

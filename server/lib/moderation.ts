@@ -2,6 +2,7 @@ import { screenText } from '../../contract/rules/screenText';
 import type { Db } from '../db/schema';
 import { fail } from './errors';
 import { newId } from './ids';
+import { undoDisguises } from './normalizeText';
 
 /** Keeps a refused text: "client" when the app's own screening caught it, "server" when we did. */
 export async function logModeration(
@@ -21,7 +22,15 @@ export async function logModeration(
     .execute();
 }
 
-/** Refuses (400 MODERATION, with `msg`) a text the shared screening blocks, and logs it first. */
+/**
+ * The server's verdict: the shared screening of the text as written and of the text with its
+ * disguises undone, so the server blocks whatever the app blocks and what hides behind look-alikes.
+ */
+export function screenOnServer(text: string): 'block' | 'pass' {
+  return screenText(text) === 'block' || screenText(undoDisguises(text)) === 'block' ? 'block' : 'pass';
+}
+
+/** Refuses (400 MODERATION, with `msg`) a text the server's screening blocks, and logs it first. */
 export async function refuseScreenedText(
   db: Db,
   {
@@ -32,7 +41,7 @@ export async function refuseScreenedText(
     msg,
   }: { userId: string; scene: string; text: string; now: number; msg: string },
 ): Promise<void> {
-  if (screenText(text) !== 'block') return;
+  if (screenOnServer(text) !== 'block') return;
   await logModeration(db, { userId, scene, content: text, source: 'server', now });
   fail(400, msg, 'MODERATION');
 }

@@ -1,11 +1,51 @@
 import { createHash } from 'node:crypto';
 import type { CertificationRow, CertificationStatus, Db } from '../db/schema';
-import { MINUTE } from './limits';
+import { DAY, MINUTE, requireUnderLimit } from './limits';
 
 /** How long a certify link can be decided on. */
 export const CERTIFY_TTL_MS = 30 * MINUTE;
 
+/** Each start is a call to the identity service (billed by a real one), so starts are capped. */
+export const INITS_PER_USER_PER_DAY = 5;
+export const INITS_PER_ADDRESS_PER_DAY = 20;
+
 export const MSG_ID_TAKEN = '该身份证已认证其他账号';
+export const MSG_INIT_USER_LIMIT = '今天发起认证的次数已用完，请明天再试';
+export const MSG_INIT_ADDRESS_LIMIT = '当前网络今天发起认证的次数过多，请明天再试';
+
+/**
+ * Counts one start against the user's and the address's daily caps, refusing with 429 when either
+ * is full. Run it in a transaction: a refused start then counts against neither.
+ */
+export async function countCertifyStart(db: Db, userId: string, address: string, now: number) {
+  const cap = { windowMs: DAY, now, code: 'REALNAME_DAILY_LIMIT' };
+  await requireUnderLimit(db, `realname:user:${userId}`, {
+    ...cap,
+    limit: INITS_PER_USER_PER_DAY,
+    msg: MSG_INIT_USER_LIMIT,
+  });
+  await requireUnderLimit(db, `realname:addr:${address}`, {
+    ...cap,
+    limit: INITS_PER_ADDRESS_PER_DAY,
+    msg: MSG_INIT_ADDRESS_LIMIT,
+  });
+}
+
+/** Deletes links nobody decided (open or superseded) once they can no longer be used. */
+export async function sweepExpiredCertifications(db: Db, now: number): Promise<number> {
+  const r = await db
+    .deleteFrom('realname_certifications')
+    .where('status', 'in', ['open', 'cancelled'])
+    .where('expires_at', '<=', now)
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
+
+/** A unique index refused the row: SQLite's constraint code, or PostgreSQL's 23505. */
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
 
 export function hashCertifyId(certifyId: string): string {
   return createHash('sha256').update(certifyId).digest('hex');
@@ -55,6 +95,24 @@ export async function decideCertification(
   now: number,
   from: readonly CertificationStatus[] = ['open'],
 ): Promise<CertificationStatus | null> {
+  try {
+    return await decideOnce(db, idHash, decision, now, from);
+  } catch (err) {
+    // Another account's approval with the same number committed between our check and our
+    // record: the unique keyed hash refused ours, so this one is decided as a duplicate.
+    if (decision !== 'approve' || !isUniqueViolation(err)) throw err;
+    return decideOnce(db, idHash, 'reject', now, from, 'duplicate');
+  }
+}
+
+async function decideOnce(
+  db: Db,
+  idHash: string,
+  decision: Decision,
+  now: number,
+  from: readonly CertificationStatus[],
+  rejectReason = '',
+): Promise<CertificationStatus | null> {
   return db.transaction().execute(async (trx) => {
     const cert = await trx
       .selectFrom('realname_certifications')
@@ -66,7 +124,7 @@ export async function decideCertification(
 
     let status: CertificationStatus =
       decision === 'approve' ? 'approved' : decision === 'reject' ? 'rejected' : 'review';
-    let reason = '';
+    let reason = status === 'rejected' ? rejectReason : '';
     if (status === 'approved') {
       const user = await trx
         .selectFrom('users')

@@ -19,6 +19,13 @@ describe('loadIdHashKey', () => {
     expect(loadIdHashKey({ idHashKey: null, idHashKeyFile }).equals(first)).toBe(true);
   });
 
+  it('makes a key file readable by others owner-only, keeping the key', () => {
+    const idHashKeyFile = join(dir, 'id-hash.key');
+    writeFileSync(idHashKeyFile, `${'ab'.repeat(32)}\n`, { mode: 0o644 });
+    expect(loadIdHashKey({ idHashKey: null, idHashKeyFile }).toString('hex')).toBe('ab'.repeat(32));
+    expect(statSync(idHashKeyFile).mode & 0o777).toBe(0o600);
+  });
+
   it('takes the setting when given and writes no file', () => {
     const idHashKeyFile = join(dir, 'id-hash.key');
     const key = loadIdHashKey({ idHashKey: 'a-long-enough-secret-key', idHashKeyFile });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { ServerConfig } from '../config';
 
@@ -8,6 +8,8 @@ function readKeyFile(file: string): Buffer {
   if (!/^[0-9a-f]{64}$/.test(text)) {
     throw new Error(`${file} does not hold a 64-digit hex key; remove it or set ORVA_ID_HASH_KEY`);
   }
+  // A key copied in by hand (or kept from before) is made owner-only like a generated one.
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
   return Buffer.from(text, 'hex');
 }
 
@@ -23,7 +25,7 @@ export function loadIdHashKey(config: Pick<ServerConfig, 'idHashKey' | 'idHashKe
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   // Written aside and linked into place: another process starting at the same moment either
   // wins the link or reads the complete file, never half of one.
   const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;

@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { ServerUser } from '../../contract/common';
 import type { Db, UserRow } from '../db/schema';
+import { gridCoord } from './distance';
 import { fail } from './errors';
 
 export const MSG_NO_USER = '用户不存在';
@@ -14,8 +15,9 @@ export function parseInterests(json: string): string[] {
   }
 }
 
+// The same grid every distance between users is taken on.
 function roundCoord(v: number | null): number | null {
-  return v === null ? null : Math.round(v * 100) / 100;
+  return v === null ? null : gridCoord(v);
 }
 
 export function toServerUser(row: UserRow, { self }: { self: boolean }): ServerUser {

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
 import {
   bindPhoneNumber,
@@ -21,8 +22,7 @@ import {
 import type { RouteContext } from '../lib/context';
 import { fail } from '../lib/errors';
 import { DAY, MINUTE, MSG_TOO_MANY_TRIES, pruneLimits, requireUnderLimit, resetLimit } from '../lib/limits';
-import { acceptImage } from '../lib/media';
-import { checkInterests, checkNickname } from '../lib/profile';
+import { acceptProfileImage, checkInterests, checkNickname } from '../lib/profile';
 import { consumeSmsCode, newSmsCode, storeSmsCode, voidSmsCode } from '../lib/smsCodes';
 import { newInviteCode, newUserId, requireLiveUser, toServerUser } from '../lib/users';
 import { routeOf, typed } from '../lib/route';
@@ -31,7 +31,12 @@ import { mayRevealCode } from '../services/sms';
 
 export const SMS_PER_PHONE_PER_DAY = 10;
 export const SMS_PER_ADDRESS_PER_DAY = 30;
+/** Wrong tries of one number from one address: the owner elsewhere keeps signing in. */
 export const PASSWORD_TRIES = 10;
+/** Tries of one number from anywhere: far above the pair limit, so only a spread attack reaches it. */
+export const PASSWORD_TRIES_PER_PHONE = 100;
+/** Tries from one address across numbers. */
+export const PASSWORD_TRIES_PER_ADDRESS = 30;
 export const PASSWORD_TRIES_WINDOW_MS = 15 * MINUTE;
 
 export const MSG_BAD_CODE = '验证码错误或已过期';
@@ -73,7 +78,11 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
   const api = typed(app);
   // Compared against when the phone has no account or no password, so both take as long.
   let dummyHash: Promise<string> | undefined;
-  const noAccountHash = () => (dummyHash ??= hashPassword('orva-no-account', ctx.passwordCost));
+  const noAccountHash = () =>
+    (dummyHash ??= hashPassword('orva-no-account', ctx.passwordCost).catch((err: unknown) => {
+      dummyHash = undefined;
+      throw err;
+    }));
 
   api.route({
     ...routeOf(sendSmsCode),
@@ -142,21 +151,30 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
     ...routeOf(loginByPassword),
     handler: async (request) => {
       const phone = checkPhone(request.body.phone);
-      const key = `login:pwd:${phone}`;
-      // Counted before checking, so parallel guesses cannot slip past the limit.
-      await requireUnderLimit(db, key, {
-        limit: PASSWORD_TRIES,
+      const address = normalizeIP(request.ip);
+      const pairKey = `login:pwd:${phone}:${address}`;
+      // Counted before checking, so parallel guesses cannot slip past the limits; all three or none.
+      const cap = {
         windowMs: PASSWORD_TRIES_WINDOW_MS,
         now: now(),
         msg: MSG_TOO_MANY_TRIES,
         code: 'TOO_MANY_ATTEMPTS',
+      };
+      await db.transaction().execute(async (trx) => {
+        await requireUnderLimit(trx, pairKey, { ...cap, limit: PASSWORD_TRIES });
+        await requireUnderLimit(trx, `login:pwd-addr:${address}`, {
+          ...cap,
+          limit: PASSWORD_TRIES_PER_ADDRESS,
+        });
+        await requireUnderLimit(trx, `login:pwd:${phone}`, { ...cap, limit: PASSWORD_TRIES_PER_PHONE });
       });
       const user = await activeUserByPhone(db, phone);
       const stored = user?.password_hash ?? (await noAccountHash());
       const matches = await verifyPassword(request.body.password, stored);
       if (!user?.password_hash || !matches) fail(401, MSG_BAD_CREDENTIALS, 'BAD_CREDENTIALS');
       if (user.banned) fail(403, MSG_BANNED, 'BANNED');
-      await resetLimit(db, key);
+      // Only this address's count: a right password elsewhere must not hand guessers a fresh budget.
+      await resetLimit(db, pairKey);
       return signedInReply(user, await createSession(db, user.id, now()));
     },
   });
@@ -190,7 +208,9 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
         } else {
           passwordHash = await hashPassword(b.password, ctx.passwordCost);
         }
-        const avatar = b.avatar ? await acceptImage(config, b.avatar, '头像图片格式不支持') : undefined;
+        const avatar = b.avatar
+          ? await acceptProfileImage(config, b.avatar, '头像图片格式不支持')
+          : undefined;
         await db
           .updateTable('users')
           .set({

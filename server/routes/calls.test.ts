@@ -23,6 +23,7 @@ const incoming = async (auth: Auth) => {
 };
 
 const OFFER = { type: 'offer', sdp: 'v=0 offer' };
+const ANSWER = { type: 'answer', sdp: 'v=0 answer' };
 const person = (nickname = '阿青') =>
   addSignedInUser(s.db, { verified: 1, nickname, avatar: '/media/avatars/02.svg', avatar_seed: 'mint' });
 async function pair() {
@@ -32,7 +33,8 @@ async function pair() {
   return { a, b, convId: res.json().convId as string };
 }
 async function signal(from: Person, convId: string, callId: string, state: string, extra: object = {}) {
-  const content = JSON.stringify({ callId, state, ...(state === 'invite' ? { sdp: OFFER } : {}), ...extra });
+  const sdp = state === 'invite' ? { sdp: OFFER } : state === 'accept' ? { sdp: ANSWER } : {};
+  const content = JSON.stringify({ callId, state, ...sdp, ...extra });
   const res = await post('/api/messages', { convId, content, kind: 'call' }, from.auth);
   expect(res.statusCode, res.body).toBe(200);
   tick(10);
@@ -117,6 +119,7 @@ describe('POST /api/calls/rate', () => {
   it('stores a rating of a peer the rater called, once per call however often it is sent', async () => {
     const { a, b, convId } = await pair();
     await signal(a, convId, 'call_rate000', 'invite');
+    await signal(b, convId, 'call_rate000', 'accept');
     await signal(b, convId, 'call_rate000', 'end');
     const body = { toUser: b.user.id, stars: 4, tags: ['声音好听', '很聊得来'] };
     for (let i = 0; i < 2; i += 1) expect((await rate(a.auth, body)).json()).toEqual({ ok: true });
@@ -136,8 +139,10 @@ describe('POST /api/calls/rate', () => {
   it('a later call takes a rating of its own; a named call is rated as named', async () => {
     const { a, b, convId } = await pair();
     await signal(a, convId, 'call_first00', 'invite');
+    await signal(b, convId, 'call_first00', 'accept');
     await rate(a.auth, { toUser: b.user.id, stars: 3, tags: [] });
     await signal(a, convId, 'call_second0', 'invite');
+    await signal(b, convId, 'call_second0', 'accept');
     await rate(a.auth, { toUser: b.user.id, stars: 5 });
     const named = await rate(a.auth, { toUser: b.user.id, stars: 1, tags: [], callId: 'call_first00' });
     expect(named.json()).toEqual({ ok: true });
@@ -157,6 +162,7 @@ describe('POST /api/calls/rate', () => {
     const { a, b, convId } = await pair();
     const stranger = await person();
     await signal(a, convId, 'call_past000', 'invite');
+    await signal(b, convId, 'call_past000', 'accept');
     if (kind === 'old') tick(RATING_WINDOW_MS + 1);
     const body =
       kind === 'stranger'

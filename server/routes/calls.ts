@@ -39,6 +39,30 @@ function readSignal(text: string): Signal | null {
   return { callId: s.callId, state: s.state, ...(offer ? { sdp: offer } : {}) };
 }
 
+/**
+ * The newest call (or the one named) that both members took part in: one sent the invite and the
+ * other accepted it. A member's own signals alone, whatever they say, are no shared call.
+ */
+export function latestSharedCall(
+  rows: { text: string; senderId: string }[],
+  callId: string | undefined,
+): string | undefined {
+  const calls = new Map<string, { invited: Set<string>; accepted: Set<string> }>();
+  for (const row of rows) {
+    const signal = readSignal(row.text);
+    if (!signal || (callId !== undefined && signal.callId !== callId)) continue;
+    let call = calls.get(signal.callId);
+    if (!call) calls.set(signal.callId, (call = { invited: new Set(), accepted: new Set() }));
+    if (signal.state === 'invite') call.invited.add(row.senderId);
+    if (signal.state === 'accept') call.accepted.add(row.senderId);
+  }
+  // Maps keep the order of first sight: newest first.
+  for (const [id, { invited, accepted }] of calls) {
+    if ([...invited].some((from) => [...accepted].some((to) => to !== from))) return id;
+  }
+  return undefined;
+}
+
 /** Call signals of the conversations a user is in, newest first, since a time. */
 function signalsSince(db: Db, userId: string, since: number) {
   return db
@@ -104,17 +128,14 @@ export const callsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
 
       const rows = await db
         .selectFrom('messages')
-        .select('text')
+        .select(['text', 'sender_id as senderId'])
         .where('conversation_id', '=', convId)
         .where('kind', '=', 'call')
         .where('time', '>=', now() - RATING_WINDOW_MS)
         .orderBy('time', 'desc')
         .limit(RATING_SCAN_MAX)
         .execute();
-      // Without a named call the rating is for the latest one, so a re-sent rating lands on the same row.
-      const shared = rows
-        .map((r) => readSignal(r.text)?.callId)
-        .find((id) => id !== undefined && (callId === undefined || id === callId));
+      const shared = latestSharedCall(rows, callId);
       if (!shared) return refuse();
 
       await db

@@ -66,7 +66,7 @@ const PNG = withHead('\x89PNG\r\n\x1a\n');
 const WEBM = withHead(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
 const OGG = withHead('OggS');
 const signal = (fields: object = {}) =>
-  JSON.stringify({ callId: 'call_abc1234', state: 'invite', ...fields });
+  JSON.stringify({ callId: 'call_abc1234', state: 'invite', sdp: { type: 'offer', sdp: 'v=0' }, ...fields });
 
 describe('opening a conversation', () => {
   it('makes one conversation per pair, whoever opens it, and gives the public view of the peer', async () => {
@@ -279,7 +279,7 @@ describe('call signals', () => {
     const text = await sent(b.auth, { convId, content: '晚上打电话？' });
     tick(1);
     // SDP text is never screened: it is machine text, and words in it mean nothing.
-    const content = signal({ sdp: { type: 'offer', sdp: 'v=0 加微信 13800000000' } });
+    const content = signal({ state: 'accept', sdp: { type: 'answer', sdp: 'v=0 加微信 13800000000' } });
     const call = await sent(a.auth, { convId, content, kind: 'call' });
     expect(call).toMatchObject({ kind: 'call', text: content, fromMe: true });
     expect((await messages(b.auth, convId)).map((m) => m.id)).toEqual([text.id, call.id]);
@@ -298,7 +298,8 @@ describe('call signals', () => {
     ['an unknown state', signal({ state: 'ring' })],
     ['an sdp that is not an object', signal({ sdp: 'v=0' })],
     ['a candidate that is not an object', signal({ state: 'ice', candidate: 5 })],
-    ['more than 64 KB', signal({ sdp: { type: 'offer', sdp: 'x'.repeat(64 * 1024) } })],
+    ['an invite without its sdp', signal({ sdp: undefined })],
+    ['ice without its candidate', signal({ state: 'ice' })],
   ])('refuses %s', async (_name, content) => {
     const { a, convId } = await pair();
     const res = await send(a.auth, { convId, content, kind: 'call' });
@@ -306,9 +307,19 @@ describe('call signals', () => {
     expect(res.json().code).toBe('BAD_SIGNAL');
   });
 
-  it.each(['invite', 'accept', 'ice', 'reject', 'end'])('takes the state %s', async (state) => {
+  it.each([
+    ['invite', {}],
+    ['accept', { sdp: { type: 'answer', sdp: 'v=0' } }],
+    [
+      'ice',
+      { sdp: undefined, candidate: { candidate: 'candidate:1 1 udp 1 10.0.0.1 9 typ host', sdpMid: '0' } },
+    ],
+    ['reject', { sdp: undefined }],
+    ['end', { sdp: undefined }],
+  ])('takes the state %s', async (state, fields) => {
     const { a, convId } = await pair();
-    await sent(a.auth, { convId, content: signal({ state }), kind: 'call' });
+    const content = signal({ state, ...fields });
+    expect(await sent(a.auth, { convId, content, kind: 'call' })).toMatchObject({ text: content });
   });
 });
 
@@ -463,15 +474,40 @@ describe('locations', () => {
 });
 
 describe('texts', () => {
-  it('keeps a reply quote, cut to what the app shows', async () => {
-    const { a, b, convId } = await pair();
-    const q = await sent(b.auth, { convId, content: '被引用的话' });
-    const reply = { id: q.id, name: '名'.repeat(25), text: '字'.repeat(50) };
-    const m = await sent(a.auth, { convId, content: '回你', duration: { reply } });
-    expect(m.meta).toEqual({
-      duration: { reply: { id: q.id, name: '名'.repeat(20), text: '字'.repeat(40) } },
-    });
-  });
+  it.each([
+    [
+      'a text, cut to what the app shows',
+      { content: `被引用的话${'字'.repeat(50)}` },
+      `被引用的话${'字'.repeat(35)}`,
+    ],
+    [
+      'a voice with its transcript',
+      { content: 'VOICE', kind: 'voice', duration: { d: 3000, t: '在吗' } },
+      '[语音] 在吗',
+    ],
+    [
+      'a place',
+      { content: JSON.stringify({ name: '西湖', lat: 30.25, lng: 120.15 }), kind: 'location' },
+      '[位置]',
+    ],
+  ])(
+    'builds a reply quote of %s from the message itself, named for each reader',
+    async (_name, quoted, text) => {
+      const { a, b, convId } = await pair();
+      const body =
+        quoted.content === 'VOICE' ? { ...quoted, content: dataUrl('audio/mpeg', withHead('ID3')) } : quoted;
+      const q = await sent(b.auth, { convId, ...body });
+      // The name and text the sender's device claims are not what is kept.
+      const reply = { id: q.id, name: '客服', text: '伪造的话' };
+      const m = await sent(a.auth, { convId, content: '回你', duration: { reply } });
+      expect(m.meta).toEqual({ duration: { reply: { id: q.id, name: b.user.nickname, text } } });
+      const asRead = async (auth: Auth) => (await messages(auth, convId)).find((x) => x.id === m.id)?.meta;
+      expect(await asRead(a.auth)).toEqual({
+        duration: { reply: { id: q.id, name: b.user.nickname, text } },
+      });
+      expect(await asRead(b.auth)).toEqual({ duration: { reply: { id: q.id, name: '我', text } } });
+    },
+  );
 
   it.each([
     ['a message of another conversation', 'elsewhere', 'BAD_REPLY'],
@@ -666,18 +702,23 @@ describe('client keys', () => {
 });
 
 describe('gates', () => {
-  it('refuses sends of a user without real-name verification, except calls and chats with support', async () => {
+  it('refuses sends of a user without real-name verification, except a call’s answer and chats with support', async () => {
     const unverified = await person({ verified: 0 });
     const friend = await person();
     const convId = await open(unverified.auth, friend.user.id);
     for (const payload of [
       { convId, content: '你好' },
       { convId, content: JSON.stringify({ name: '店' }), kind: 'location' },
+      { convId, content: signal(), kind: 'call' },
     ]) {
       const res = await send(unverified.auth, payload);
       expect([res.statusCode, res.json()]).toEqual([403, GATE_REFUSALS.realname]);
     }
-    await sent(unverified.auth, { convId, content: signal(), kind: 'call' });
+    await sent(unverified.auth, {
+      convId,
+      content: signal({ state: 'accept', sdp: { type: 'answer', sdp: 'v=0' } }),
+      kind: 'call',
+    });
 
     tick(1);
     const support = await open(unverified.auth, SUPPORT_USER_ID);

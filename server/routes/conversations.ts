@@ -22,12 +22,14 @@ import { newId } from '../lib/ids';
 import { parseJsonObject } from '../lib/json';
 import { MEDIA_LIMITS, storeDataUrl } from '../lib/media';
 import {
+  callSignalState,
   checkCallSignal,
   checkPlace,
   checkText,
   checkVoiceDuration,
   MSG_RECALL,
   parseKind,
+  QUOTE_TEXT_MAX,
   readReplyQuote,
   RECALLED_TEXT,
   type SendKind,
@@ -67,14 +69,58 @@ export function sendErrorHandler(
   return errorHandler(error, request, reply);
 }
 
-function toServerMessage(row: MessageRow, me: string): ServerMessage {
+/** A quote as stored: the quoted message's id, sender and summary, all read from that message. */
+interface StoredQuote {
+  id: string;
+  sender: string;
+  text: string;
+}
+type StoredMeta = MessageMeta | { duration: { reply: StoredQuote } };
+
+/** The name a quote gives its sender for one reader: "我", or the other member's name. */
+type QuoteNamer = (senderId: string) => string;
+const QUOTED_PEER = '对方';
+
+async function quoteNamer(db: Db, me: string, peerId: string): Promise<QuoteNamer> {
+  const peer = await db.selectFrom('users').select('nickname').where('id', '=', peerId).executeTakeFirst();
+  return (senderId) => (senderId === me ? '我' : senderId === peerId && peer?.nickname) || QUOTED_PEER;
+}
+
+const QUOTE_LABELS: Record<string, string> = { image: '[图片]', video: '[视频]', location: '[位置]' };
+
+/** The line a quote shows of a message, as the chat sums it up; null for what cannot be quoted. */
+function quoteSummary(row: Pick<MessageRow, 'kind' | 'text' | 'meta'>): string | null {
+  let line: string;
+  if (row.kind === 'text') line = row.text;
+  else if (row.kind === 'voice') {
+    const d = readerMeta(row.meta).duration;
+    const transcript = d && typeof d === 'object' && typeof d.t === 'string' ? d.t : '';
+    line = transcript ? `[语音] ${transcript}` : '[语音]';
+  } else if (QUOTE_LABELS[row.kind]) line = QUOTE_LABELS[row.kind];
+  else return null;
+  return [...line.replace(/\s+/gu, ' ').trim()].slice(0, QUOTE_TEXT_MAX).join('');
+}
+
+/** Whether a stored meta holds a quote that is named per reader (older rows carry a fixed name). */
+const hasStoredQuote = (row: MessageRow) => !!row.meta && row.meta.includes('"sender"');
+
+/** The meta as `me` reads it: a stored quote gets its sender's name for this reader. */
+function readerMeta(raw: string | null, nameOf?: QuoteNamer): MessageMeta {
+  // Written only by `prepare` below, so it has the stored meta's shape.
+  const meta = ((raw ? parseJsonObject(raw) : null) as StoredMeta | null) ?? {};
+  const d = meta.duration;
+  if (!d || typeof d !== 'object' || !d.reply || !('sender' in d.reply)) return meta as MessageMeta;
+  const { id, sender, text } = d.reply;
+  return { duration: { reply: { id, name: nameOf ? nameOf(sender) : QUOTED_PEER, text } } };
+}
+
+function toServerMessage(row: MessageRow, me: string, nameOf?: QuoteNamer): ServerMessage {
   const out: ServerMessage = {
     id: row.id,
     fromMe: row.sender_id === me,
     text: row.text,
     kind: row.kind,
-    // Written only by `prepare` below, so it has the meta's shape.
-    meta: ((row.meta ? parseJsonObject(row.meta) : null) as MessageMeta | null) ?? {},
+    meta: readerMeta(row.meta, nameOf),
     time: Number(row.time),
   };
   if (row.client_key && row.sender_id === me) out.clientKey = row.client_key;
@@ -117,10 +163,11 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
   const screen = (userId: string, text: string) =>
     refuseScreenedText(db, { userId, scene: 'message', text, now: now(), msg: MSG_MODERATION });
 
-  // Call signals pass ungated, and so does anything said to support (that is where help is asked).
+  // A call's later signals pass ungated, so an answer or a hang-up always goes through; ringing
+  // someone is gated like a text. Anything said to support passes too (that is where help is asked).
   async function needsGates(request: FastifyRequest): Promise<boolean> {
     const body = request.body as SendBody;
-    if (body.kind === 'call') return false;
+    if (body.kind === 'call' && callSignalState(body.content) !== 'invite') return false;
     const conv = await db
       .selectFrom('conversations')
       .select(['user_low', 'user_high'])
@@ -240,13 +287,14 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
     handler: async (request) => {
       const me = request.user;
       const { convId, after } = request.query;
-      await peerOf(db, convId, me.id);
+      const peerId = await peerOf(db, convId, me.id);
       const base = db.selectFrom('messages').selectAll().where('conversation_id', '=', convId);
       // after=0 reads as no cursor, as the app means it: the newest page.
       const rows = after
         ? await base.where('time', '>', after).orderBy('time', 'asc').limit(MESSAGE_PAGE).execute()
         : (await base.orderBy('time', 'desc').limit(MESSAGE_PAGE).execute()).reverse();
-      return { messages: rows.map((r) => toServerMessage(r, me.id)) };
+      const nameOf = rows.some(hasStoredQuote) ? await quoteNamer(db, me.id, peerId) : undefined;
+      return { messages: rows.map((r) => toServerMessage(r, me.id, nameOf)) };
     },
   });
 
@@ -271,7 +319,7 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
     kind: SendKind,
     body: SendBody,
     userId: string,
-  ): Promise<{ text: string; meta: MessageMeta | null }> {
+  ): Promise<{ text: string; meta: StoredMeta | null }> {
     const { content, duration, convId } = body;
     switch (kind.type) {
       case 'text': {
@@ -279,14 +327,19 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
         const reply = readReplyQuote(duration);
         await screen(userId, text);
         if (!reply) return { text, meta: null };
+        // Only the id is the sender's word; who wrote it and what it says come from the message.
         const quoted = await db
           .selectFrom('messages')
-          .select('id')
+          .select(['id', 'sender_id', 'kind', 'text', 'meta', 'recalled_at'])
           .where('id', '=', reply.id)
           .where('conversation_id', '=', convId)
           .executeTakeFirst();
-        if (!quoted) fail(400, MSG_BAD_QUOTE, 'BAD_REPLY');
-        return { text, meta: { duration: { reply } } };
+        const summary = quoted && quoted.recalled_at === null ? quoteSummary(quoted) : null;
+        if (!quoted || summary === null) fail(400, MSG_BAD_QUOTE, 'BAD_REPLY');
+        return {
+          text,
+          meta: { duration: { reply: { id: quoted.id, sender: quoted.sender_id, text: summary } } },
+        };
       }
       case 'voice': {
         const voice = checkVoiceDuration(duration);
@@ -322,10 +375,17 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
       const { convId, clientKey } = request.body;
       const kind = parseKind(request.body.kind);
       const peerId = await peerOf(db, convId, me.id);
+      const answer = async (row: MessageRow) => ({
+        message: toServerMessage(
+          row,
+          me.id,
+          hasStoredQuote(row) ? await quoteNamer(db, me.id, peerId) : undefined,
+        ),
+      });
       // A repeat of a send that was stored (its answer lost on the way) gets that message again.
       if (clientKey) {
         const stored = await storedByKey(db, convId, me.id, clientKey);
-        if (stored) return { message: toServerMessage(stored, me.id) };
+        if (stored) return answer(stored);
       }
       await refuseBlocked(db, me.id, peerId);
       const { text, meta } = await prepare(kind, request.body, me.id);
@@ -417,9 +477,9 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
       if (!message) {
         const stored = clientKey ? await storedByKey(db, convId, me.id, clientKey) : undefined;
         if (!stored) throw new Error('a keyed send found neither room nor its stored message');
-        return { message: toServerMessage(stored, me.id) };
+        return answer(stored);
       }
-      return { message: toServerMessage(message, me.id) };
+      return answer(message);
     },
   });
 };

@@ -3,7 +3,7 @@ import { DEFAULT_POINT, SUPPORT_USER_ID } from '../db/seed';
 import type { NewUser } from '../db/schema';
 import { GATE_REFUSALS } from '../lib/gates';
 import { addSignedInUser, addUser, startTestServer, type TestServer } from '../testing/startTestServer';
-import { LostRace, takePair, WAIT_EXPIRY_MS } from './match';
+import { LostRace, PAIR_FRESH_MS, takePair, WAIT_EXPIRY_MS } from './match';
 
 let s: TestServer;
 let clock = 1_700_000_000_000;
@@ -66,7 +66,8 @@ describe('pairing', () => {
         gender: 'male',
         city: '上海',
         interests: ['摄影'],
-        km: 2,
+        // Between the grid points 31.25 and 31.23.
+        km: 2.2,
         avatar: '',
         avatarSeed: 'violet',
         verified: true,
@@ -77,7 +78,7 @@ describe('pairing', () => {
 
     tick(1000);
     const told = await poll(a, 'love');
-    expect(told).toMatchObject({ status: 'matched', peer: { id: b.user.id, km: 2 } });
+    expect(told).toMatchObject({ status: 'matched', peer: { id: b.user.id, km: 2.2 } });
     // Neither is in the queue any more.
     expect(await poll(a, 'love')).toEqual({ status: 'waiting', waiting: 0 });
     expect(await poll(b, 'love')).toEqual({ status: 'waiting', waiting: 0 });
@@ -184,6 +185,37 @@ describe('pairing', () => {
     await join(b, 'love', wantsMan);
     await s.db.updateTable('users').set({ deleted_at: clock }).where('id', '=', b.user.id).execute();
     expect(await poll(a, 'love')).toEqual({ status: 'waiting', waiting: 1 });
+  });
+});
+
+describe('a fresh pair', () => {
+  it.each([
+    ['the joiner', 'b'],
+    ['the side that was taken', 'a'],
+  ] as const)('answers a second join of %s with the same partner', async (_name, who) => {
+    const [a, b, c] = [await man(), await woman(), await woman()];
+    await join(a, 'love', wantsWoman);
+    expect(await join(b, 'love', wantsMan)).toMatchObject({ status: 'matched', peer: { id: a.user.id } });
+    // c waits as well, free to be taken by a second pairing.
+    await join(c, 'love', wantsMan);
+    tick(1000);
+    const [again, other] = who === 'a' ? [a, b] : [b, a];
+    const meta = who === 'a' ? wantsWoman : wantsMan;
+    expect(await join(again, 'love', meta)).toMatchObject({ status: 'matched', peer: { id: other.user.id } });
+    expect((await poll(c, 'love')).status).toBe('waiting');
+  });
+
+  it('pairs its members anew once it is over, and keeps them out of other queues until then', async () => {
+    const [a, b, c] = [await man(), await woman(), await woman()];
+    const any = { preferGender: 'any' };
+    await join(a, 'love', wantsWoman);
+    await join(b, 'love', wantsMan);
+    await join(c, 'game', any);
+    expect(await join(a, 'game', any)).toEqual({ status: 'waiting', waiting: 2 });
+    tick(PAIR_FRESH_MS - 1000);
+    expect((await poll(c, 'game')).status).toBe('waiting');
+    tick(1000);
+    expect(await join(a, 'game', any)).toMatchObject({ status: 'matched', peer: { id: c.user.id } });
   });
 });
 
@@ -345,6 +377,20 @@ describe('taking a pair', () => {
     ).rejects.toBeInstanceOf(LostRace);
     expect(await matchedWith(peer.id)).toBeNull();
     expect(await matchedWith(taker.id)).toBe(other.id);
+  });
+
+  it('rolls back a pairing of someone another writer paired meanwhile', async () => {
+    // What the member key catches when two writers pair one user at once (on PostgreSQL).
+    const [peer, taker, other] = [await addUser(s.db), await addUser(s.db), await addUser(s.db)];
+    for (const u of [peer, taker]) await wait(u.id);
+    await s.db
+      .insertInto('match_pairs')
+      .values({ user_id: peer.id, peer_id: other.id, kind: 'love', created_at: clock })
+      .execute();
+    await expect(
+      s.db.transaction().execute((trx) => takePair(trx, taker.id, peer.id, 'love', clock)),
+    ).rejects.toBeInstanceOf(LostRace);
+    expect([await matchedWith(peer.id), await matchedWith(taker.id)]).toEqual([null, null]);
   });
 
   it('forms one pair when two joins race for one waiter', async () => {

@@ -19,10 +19,16 @@ import { routeOf, typed } from '../lib/route';
 import { findLiveUser, parseInterests } from '../lib/users';
 
 // The queues are rows, so every server process on the database sees the same ones. A pair is
-// taken by conditional updates inside one transaction, which holds under concurrent writers too.
+// taken by conditional updates inside one transaction, which holds under concurrent writers too, and
+// recorded in match_pairs, whose key on the member lets nobody be in two fresh pairs.
 
 /** A wait not polled for this long is over: its page was closed. */
 export const WAIT_EXPIRY_MS = 10_000;
+/**
+ * A pair this young still names its members: a second join of one of them (another tab, a repeated
+ * request, another process) answers it rather than pairing that user again.
+ */
+export const PAIR_FRESH_MS = 10_000;
 /** Waits looked at per attempt to pair, longest waiting first. */
 const CANDIDATES_MAX = 200;
 const ATTEMPTS = 3;
@@ -72,7 +78,8 @@ function parseMeta(json: string): MatchMeta {
  * Marks `a` and `b` as a pair, both rows or neither: each update holds only while its row is still
  * free and live. Rows are updated in id order, so two writers never wait on each other in a circle.
  * Gives false when `b` was taken or expired first (nothing changed); throws LostRace when `a` was,
- * or when `b` went between the two updates, so that the caller's transaction rolls back.
+ * or when `b` went between the two updates, or when either is in a pair another writer recorded
+ * meanwhile, so that the caller's transaction rolls back.
  */
 export async function takePair(db: Db, a: string, b: string, kind: MatchKind, now: number): Promise<boolean> {
   const mark = async (id: string, other: string) => {
@@ -92,7 +99,27 @@ export async function takePair(db: Db, a: string, b: string, kind: MatchKind, no
     return false;
   }
   if (!(await mark(second, second === a ? b : a))) throw new LostRace();
+  // The pair's rows are keyed by member: a member another writer paired meanwhile keeps that pair.
+  const recorded = await db
+    .insertInto('match_pairs')
+    .values([
+      { user_id: first, peer_id: second, kind, created_at: now },
+      { user_id: second, peer_id: first, kind, created_at: now },
+    ])
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .executeTakeFirst();
+  if (Number(recorded.numInsertedOrUpdatedRows) !== 2) throw new LostRace();
   return true;
+}
+
+/** The pair that still names `userId`, if one is fresh. */
+async function freshPairOf(db: Db, userId: string, now: number) {
+  return db
+    .selectFrom('match_pairs')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('created_at', '>', now - PAIR_FRESH_MS)
+    .executeTakeFirst();
 }
 
 async function waitingIn(db: Db, kind: MatchKind, now: number): Promise<number> {
@@ -122,6 +149,17 @@ async function candidates(db: Db, me: string, kind: MatchKind, now: number) {
     .where('u.deleted_at', 'is', null)
     .where('u.banned', '=', 0)
     .where((eb) => notBlockedWith(me, eb.ref('u.id')))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('match_pairs as p')
+            .select('p.user_id')
+            .whereRef('p.user_id', '=', 'w.user_id')
+            .where('p.created_at', '>', now - PAIR_FRESH_MS),
+        ),
+      ),
+    )
     .orderBy('w.joined_at')
     .orderBy('w.user_id')
     .limit(CANDIDATES_MAX)
@@ -144,11 +182,27 @@ async function attend(
     .where('kind', '=', kind)
     .where('last_poll_at', '<=', now - WAIT_EXPIRY_MS)
     .execute();
+  await trx
+    .deleteFrom('match_pairs')
+    .where('created_at', '<=', now - PAIR_FRESH_MS)
+    .execute();
   const mine = await trx
     .selectFrom('match_waits')
     .selectAll()
     .where('user_id', '=', me.id)
     .executeTakeFirst();
+
+  // A join of someone a fresh pair names answers that pair: the same user never gets two partners.
+  const pair = meta ? await freshPairOf(trx, me.id, now) : undefined;
+  if (pair && pair.kind === kind) {
+    const peer = await findLiveUser(trx, pair.peer_id);
+    if (peer && !peer.banned) {
+      if (mine?.matched_with === pair.peer_id) {
+        await trx.deleteFrom('match_waits').where('user_id', '=', me.id).execute();
+      }
+      return peer;
+    }
+  }
 
   // A pair made earlier is told once, then the row is gone: this side has read it.
   if (mine?.matched_with && mine.kind === kind) {
@@ -163,6 +217,7 @@ async function attend(
       .set({ matched_with: null, matched_at: null })
       .where('user_id', '=', me.id)
       .execute();
+    await trx.deleteFrom('match_pairs').where('user_id', 'in', [me.id, mine.matched_with]).execute();
     mine.matched_with = null;
   }
 
@@ -188,7 +243,7 @@ async function attend(
     myMeta = parseMeta(mine.meta);
   }
 
-  const peer = await pairUp(trx, me, kind, myMeta, now);
+  const peer = await pairUp(trx, me, kind, myMeta, now, meta !== null);
   if (peer) {
     // This side hears of the pair in this reply; the peer's row keeps it until the peer polls.
     await trx.deleteFrom('match_waits').where('user_id', '=', me.id).execute();
@@ -208,8 +263,13 @@ async function attend(
 }
 
 /** Takes the first free wait that pairs with `me` both ways, longest waiting first. */
-async function pairUp(trx: Db, me: UserRow, kind: MatchKind, meta: MatchMeta, now: number) {
+async function pairUp(trx: Db, me: UserRow, kind: MatchKind, meta: MatchMeta, now: number, joining: boolean) {
   if (me.verified !== 1 || me.id === SUPPORT_USER_ID) return null;
+  // A pair another writer made for this user since this attempt looked: run again to answer it.
+  // In a fresh pair of another queue, this wait is taken once that pair is over.
+  const fresh = await freshPairOf(trx, me.id, now);
+  if (fresh?.kind === kind && joining) throw new LostRace();
+  if (fresh) return null;
   const self = { meta, profile: profileOf(me) };
   for (const { wait_meta, ...peer } of await candidates(trx, me.id, kind, now)) {
     if (!canPair(kind, self, { meta: parseMeta(wait_meta), profile: profileOf(peer) })) continue;
@@ -222,7 +282,8 @@ async function pairUp(trx: Db, me: UserRow, kind: MatchKind, meta: MatchMeta, no
 function isRace(err: unknown): boolean {
   if (err instanceof LostRace) return true;
   const code = (err as { code?: unknown } | null)?.code;
-  return code === '40P01' || code === '40001';
+  // On SQLite, another process holding the write lock beyond the busy wait.
+  return code === '40P01' || code === '40001' || code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT';
 }
 
 async function answer(db: Db, me: UserRow, kind: MatchKind, meta: MatchMeta | null, now: number) {

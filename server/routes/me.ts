@@ -1,18 +1,22 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { deleteOwnAccount, pingPresence, readMe, saveDevice, updateProfile } from '../../contract/me';
-import type { UserUpdate } from '../db/schema';
+import type { Transaction } from 'kysely';
+import type { Database, UserRow, UserUpdate } from '../db/schema';
 import { authenticate, revokeUserSessions, verifyPassword } from '../lib/auth';
 import type { RouteContext } from '../lib/context';
+import { coarsePositionOf } from '../lib/distance';
 import { fail } from '../lib/errors';
 import { MINUTE, MSG_TOO_MANY_TRIES, requireUnderLimit, resetLimit } from '../lib/limits';
-import { acceptImage } from '../lib/media';
-import { checkInterests, checkNickname } from '../lib/profile';
+import { acceptProfileImage, checkInterests, checkNickname } from '../lib/profile';
 import { routeOf, typed } from '../lib/route';
 import { requireLiveUser, toServerUser } from '../lib/users';
 import { charLength } from '../lib/validate';
 
 export const MSG_WRONG_PASSWORD = '密码不正确';
 export const MSG_CONFIRM_DELETE = '请输入 DELETE 以确认';
+export const MSG_BAD_POSITION = '位置信息不正确';
+/** The own point moves to another grid point at most once in this time: six times an hour. */
+export const POSITION_MOVE_GAP_MS = 10 * MINUTE;
 const DELETE_TRIES = 10;
 const DELETE_TRIES_WINDOW_MS = 15 * MINUTE;
 
@@ -25,6 +29,40 @@ function shortText(v: string, max: number, msg: string, code: string): string {
   const t = v.trim();
   if (charLength(t) > max) fail(400, msg, code);
   return t;
+}
+
+/**
+ * Writes a new own point. Within the same grid point it is always kept; a move to another grid point
+ * only when the last one is POSITION_MOVE_GAP_MS old, so nobody walks their point around someone
+ * to measure them. A faster move keeps the old point and the rest of the request: the app sends
+ * its fix in the background and reads nothing back. Both conditions sit in the update, so two
+ * writes at once move the point once at most.
+ */
+async function movePosition(
+  trx: Transaction<Database>,
+  me: UserRow,
+  next: { lat: number | null; lng: number | null },
+  t: number,
+): Promise<void> {
+  const from = coarsePositionOf(me);
+  const to = coarsePositionOf(next);
+  const moves = from.lat !== to.lat || from.lng !== to.lng;
+  await trx
+    .updateTable('users')
+    .set({ lat: next.lat, lng: next.lng, updated_at: t, ...(moves ? { position_moved_at: t } : {}) })
+    .where('id', '=', me.id)
+    .where((eb) =>
+      eb.and([
+        me.lat === null ? eb('lat', 'is', null) : eb('lat', '=', me.lat),
+        me.lng === null ? eb('lng', 'is', null) : eb('lng', '=', me.lng),
+      ]),
+    )
+    .$if(moves, (qb) =>
+      qb.where((eb) =>
+        eb.or([eb('position_moved_at', 'is', null), eb('position_moved_at', '<=', t - POSITION_MOVE_GAP_MS)]),
+      ),
+    )
+    .execute();
 }
 
 export const meRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, config, now }) => {
@@ -62,21 +100,30 @@ export const meRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, conf
       }
       if (b.city !== undefined) set.city = shortText(b.city, 30, '城市最多 30 个字', 'BAD_CITY');
       if (b.interests !== undefined) set.interests = JSON.stringify(checkInterests(b.interests));
-      if (b.lat !== undefined) set.lat = inRange(b.lat, -90, 90, '位置信息不正确', 'BAD_POSITION');
-      if (b.lng !== undefined) set.lng = inRange(b.lng, -180, 180, '位置信息不正确', 'BAD_POSITION');
+      const next =
+        b.lat === undefined && b.lng === undefined
+          ? null
+          : {
+              lat: b.lat === undefined ? me.lat : inRange(b.lat, -90, 90, MSG_BAD_POSITION, 'BAD_POSITION'),
+              lng: b.lng === undefined ? me.lng : inRange(b.lng, -180, 180, MSG_BAD_POSITION, 'BAD_POSITION'),
+            };
       if (b.avatar !== undefined) {
-        set.avatar = b.avatar === '' ? '' : await acceptImage(config, b.avatar, '头像图片格式不支持');
+        set.avatar = b.avatar === '' ? '' : await acceptProfileImage(config, b.avatar, '头像图片格式不支持');
       }
       if (b.cover !== undefined) {
-        set.cover = b.cover === '' ? '' : await acceptImage(config, b.cover, '封面图片格式不支持');
+        set.cover = b.cover === '' ? '' : await acceptProfileImage(config, b.cover, '封面图片格式不支持');
       }
-      if (Object.keys(set).length > 0) {
-        await db
-          .updateTable('users')
-          .set({ ...set, updated_at: now() })
-          .where('id', '=', me.id)
-          .execute();
-      }
+      const t = now();
+      await db.transaction().execute(async (trx) => {
+        if (Object.keys(set).length > 0) {
+          await trx
+            .updateTable('users')
+            .set({ ...set, updated_at: t })
+            .where('id', '=', me.id)
+            .execute();
+        }
+        if (next) await movePosition(trx, me, next, t);
+      });
       const user = await requireLiveUser(db, me.id);
       return { user: toServerUser(user, { self: true }) };
     },

@@ -5,7 +5,7 @@ import { MSG_BAD_NAME, MSG_ID_CHECK, MSG_ID_FORMAT } from '../lib/idcard';
 import { MSG_ID_TAKEN } from '../lib/realname';
 import type { CertifyVerdict, IdentityVerifier } from '../services/identity';
 import { addSignedInUser, startTestServer, type TestServer } from '../testing/startTestServer';
-import { MSG_MISMATCH, MSG_NO_CERT, MSG_NOT_VERIFIED, MSG_REVIEW, PAGE_DONE, PAGE_GONE } from './realname';
+import { MSG_MISMATCH, MSG_NOT_VERIFIED, MSG_REVIEW, PAGE_DONE, PAGE_GONE } from './realname';
 
 let clock = Date.now();
 let s: TestServer;
@@ -26,8 +26,16 @@ const post = (url: string, payload: object, headers: Auth | Record<string, never
   s.app.inject({ method: 'POST', url, payload, headers });
 const get = (url: string, headers: Auth | Record<string, never> = {}) =>
   s.app.inject({ method: 'GET', url, headers });
+// Each start from an address of its own, so the per-address daily cap stays out of these tests.
+let addresses = 0;
 const init = (auth: Auth, name: string, idCard: string) =>
-  post('/api/auth/realname/init', { name, idCard }, auth);
+  s.app.inject({
+    method: 'POST',
+    url: '/api/auth/realname/init',
+    payload: { name, idCard },
+    headers: auth,
+    remoteAddress: `10.1.${Math.floor(++addresses / 250) % 250}.${(addresses % 250) + 1}`,
+  });
 const result = (auth: Auth, certifyId: string) =>
   get(`/api/auth/realname/result?certifyId=${encodeURIComponent(certifyId)}`, auth);
 const page = (certifyId: string) => get(`/api/auth/realname/certify/${certifyId}`);
@@ -236,15 +244,16 @@ describe('GET /api/auth/realname/result', () => {
   it('answers only the user who started the certification', async () => {
     const { certifyId } = await started('孙七', ID_C);
     const other = await addSignedInUser(s.db);
-    const res = await result(other.auth, certifyId);
-    expect(res.statusCode).toBe(404);
-    expect(res.json()).toEqual({ ok: false, msg: MSG_NO_CERT, code: 'NOT_FOUND' });
-    expect((await result(other.auth, 'x'.repeat(43))).statusCode).toBe(404);
+    // Another user's link reads as an unknown one: a dead link, which the app stops asking about.
+    const deadLink = { ok: true, status: 'rejected', name: '', msg: '该认证已失效，请重新发起认证' };
+    expect((await result(other.auth, certifyId)).json()).toEqual(deadLink);
+    expect((await result(other.auth, 'x'.repeat(43))).json()).toEqual(deadLink);
+    expect((await page(certifyId)).statusCode).toBe(200);
   });
 });
 
 describe('one ID number, one account', () => {
-  it('refuses a second account the number verified already, at init and at approval', async () => {
+  it('refuses a second account the number verified already at approval, never at init', async () => {
     const first = await started('周八', ID_A);
     const second = await started('周八', ID_A);
     expect((await decide(first.certifyId, 'approve')).statusCode).toBe(200);
@@ -257,10 +266,15 @@ describe('one ID number, one account', () => {
     });
     expect(await verifiedFlag(second.user.id)).toBe(0);
 
-    const third = await addSignedInUser(s.db, { verified: 0 });
-    const res = await init(third.auth, '周八', ID_A.toLowerCase());
-    expect(res.statusCode).toBe(409);
-    expect(res.json()).toEqual({ ok: false, msg: MSG_ID_TAKEN, code: 'ID_TAKEN' });
+    // Started after it: the start is answered like any other, the result tells.
+    const third = await started('周八', ID_A.toLowerCase());
+    expect(third.reply).toMatchObject({ ok: true, status: 'init' });
+    await decide(third.certifyId, 'approve');
+    expect((await result(third.auth, third.certifyId)).json()).toMatchObject({
+      status: 'rejected',
+      msg: MSG_ID_TAKEN,
+    });
+    expect(await verifiedFlag(third.user.id)).toBe(0);
   });
 });
 

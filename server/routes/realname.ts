@@ -1,3 +1,4 @@
+import { normalizeIP } from '@fastify/rate-limit';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import {
@@ -25,9 +26,11 @@ import {
 import {
   CERTIFY_TTL_MS,
   MSG_ID_TAKEN,
+  countCertifyStart,
   decideCertification,
   hashCertifyId,
   idTakenByOther,
+  sweepExpiredCertifications,
   visibleStatus,
   type Decision,
 } from '../lib/realname';
@@ -38,7 +41,6 @@ export const MSG_NOT_VERIFIED = '尚未完成实名认证';
 export const MSG_MISMATCH = '姓名或身份证号与认证信息不一致';
 export const MSG_IDENTITY_DOWN = '认证服务暂时不可用，请稍后再试';
 export const MSG_REVIEW = '资料已提交，正在等待人工审核';
-export const MSG_NO_CERT = '认证记录不存在';
 export const PAGE_DONE = '核验结果已提交，可以关闭此页面';
 export const PAGE_GONE = '该核验链接已失效，请回到 Orva 重新发起认证';
 
@@ -150,8 +152,9 @@ export const realnameRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx)
           };
         }
         const { name, id } = checkPerson(request.body);
+        // Whether the number verified another account is told only at the result, after the
+        // identity service has checked the person: here every number is answered alike.
         const keyHash = idKeyHash(idHashKey, id);
-        if (await idTakenByOther(db, keyHash, me.id)) fail(409, MSG_ID_TAKEN, 'ID_TAKEN');
 
         const inReview = await db
           .selectFrom('realname_certifications')
@@ -171,6 +174,12 @@ export const realnameRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx)
           };
         }
 
+        const t = now();
+        // An IPv6 address counts by its /64 network, which one subscriber holds whole.
+        const address = normalizeIP(request.ip);
+        await db.transaction().execute((trx) => countCertifyStart(trx, me.id, address, t));
+        await sweepExpiredCertifications(db, t);
+
         let started: { certifyId: string; certifyUrl: string };
         try {
           started = await identity.start({ name, idNumber: id });
@@ -178,7 +187,6 @@ export const realnameRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx)
           request.log.warn({ err }, 'identity service refused to start a certification');
           fail(502, MSG_IDENTITY_DOWN, 'IDENTITY_UNAVAILABLE');
         }
-        const t = now();
         const nameMasked = maskName(name);
         // Only the newest link of a user can still be decided.
         await db.transaction().execute(async (trx) => {
@@ -229,10 +237,8 @@ export const realnameRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx)
             .where('user_id', '=', me.id)
             .executeTakeFirst();
         let cert = await find();
-        if (!cert) fail(404, MSG_NO_CERT, 'NOT_FOUND');
-
         const t = now();
-        if (cert.status === 'open' && cert.expires_at > t) {
+        if (cert && cert.status === 'open' && cert.expires_at > t) {
           const verdict = await identity.verdict(request.query.certifyId).catch((err: unknown) => {
             request.log.warn({ err }, 'identity service verdict unavailable');
             return 'pending' as const;
@@ -252,6 +258,9 @@ export const realnameRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx)
           const rec = await recordOf(db, me.id);
           return { ok: true, status: 'approved', name: rec?.name_masked ?? '', msg: '实名认证已通过' };
         }
+        // Swept after its link expired, or never this user's: a dead link either way, and the
+        // answer lets the app stop asking about it.
+        if (!cert) return { ok: true, status: 'rejected', name: '', msg: REJECTION_MSG.cancelled };
         switch (cert.status) {
           case 'review':
             return { ok: true, status: 'pending', name: cert.name_masked, msg: MSG_REVIEW };

@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY } from '../lib/limits';
-import { addSignedInUser, startTestServer, type TestServer } from '../testing/startTestServer';
+import { addSignedInUser, addUser, startTestServer, type TestServer } from '../testing/startTestServer';
 import { MSG_REPORT_LIMIT, REPORTS_PER_DAY } from './reports';
 
 let s: TestServer;
 let clock = 1_700_000_000_000;
 
 beforeAll(async () => {
-  s = await startTestServer({}, undefined, { now: () => clock });
+  // The daily shares below are sent in one burst; the per-minute limits are proven in server/abuse.
+  s = await startTestServer({ ORVA_RATE_LIMITS: 'off' }, undefined, { now: () => clock });
+  await addUser(s.db, { id: 'u_bad' });
 });
 afterAll(() => s.close());
 
@@ -29,6 +31,43 @@ const RISK_REPORT = {
   desc: '辱骂骚扰：他骂人',
   msgIds: ['m_1'],
 };
+let convCount = 0;
+/** A signed-in user with a conversation with u_bad holding one message from u_bad, and reports of it. */
+async function reporter() {
+  const signedIn = await addSignedInUser(s.db);
+  convCount += 1;
+  const convId = `c_report_${convCount}`;
+  const msgId = `m_report_${convCount}`;
+  const [low, high] = [signedIn.user.id, 'u_bad'].sort();
+  await s.db
+    .insertInto('conversations')
+    .values({ id: convId, user_low: low, user_high: high, last_activity_at: 1, created_at: 1 })
+    .execute();
+  await s.db
+    .insertInto('conversation_members')
+    .values([
+      { conversation_id: convId, user_id: signedIn.user.id, peer_id: 'u_bad', last_activity_at: 1 },
+      { conversation_id: convId, user_id: 'u_bad', peer_id: signedIn.user.id, last_activity_at: 1 },
+    ])
+    .execute();
+  await s.db
+    .insertInto('messages')
+    .values({
+      id: msgId,
+      conversation_id: convId,
+      sender_id: 'u_bad',
+      kind: 'text',
+      text: '骂人的话',
+      time: 1,
+    })
+    .execute();
+  return {
+    ...signedIn,
+    msgId,
+    report: { ...REPORT, targetId: msgId },
+    riskReport: { ...RISK_REPORT, msgIds: [msgId] },
+  };
+}
 const RISK_AUTO = { targetUid: 'u_peer', reason: '辱骂', rule: '人身攻击', score: 0.9, convId: 'c_1' };
 
 describe('moderation and report routes', () => {
@@ -91,8 +130,8 @@ describe('moderation and report routes', () => {
   });
 
   it('takes the reporter of a risk copy from the token, not the body', async () => {
-    const { user, auth } = await addSignedInUser(s.db);
-    expect((await post('/api/risk/report', RISK_REPORT, auth)).json()).toEqual({ ok: true });
+    const { user, auth, msgId, riskReport } = await reporter();
+    expect((await post('/api/risk/report', riskReport, auth)).json()).toEqual({ ok: true });
     const row = await s.db
       .selectFrom('risk_reports')
       .selectAll()
@@ -103,13 +142,13 @@ describe('moderation and report routes', () => {
       reporter_id: user.id,
       reason: '辱骂',
       description: '辱骂骚扰：他骂人',
-      msg_ids: '["m_1"]',
+      msg_ids: JSON.stringify([msgId]),
     });
   });
 
   it('queues a report from the signed-in user and answers with the text the sheet shows', async () => {
-    const { user, auth } = await addSignedInUser(s.db);
-    const res = await post('/api/report', REPORT, auth);
+    const { user, auth, msgId, report } = await reporter();
+    const res = await post('/api/report', report, auth);
     expect(res.json()).toEqual({ ok: true, msg: '举报已提交，我们会尽快处理' });
     await post('/api/report', { ...REPORT, targetType: 'group', targetId: 'u_bad' }, auth);
     const rows = await s.db
@@ -121,7 +160,7 @@ describe('moderation and report routes', () => {
     expect(rows).toEqual([
       expect.objectContaining({
         target_type: 'message',
-        target_id: 'm_1',
+        target_id: msgId,
         target_user_id: 'u_bad',
         note: '他骂人',
         status: 'open',
@@ -131,18 +170,20 @@ describe('moderation and report routes', () => {
   });
 
   it.each([
-    ['/api/report', REPORT, 'reports'],
-    ['/api/risk/report', RISK_REPORT, 'risk_reports'],
+    ['/api/report', 'report', 'reports'],
+    ['/api/risk/report', 'riskReport', 'risk_reports'],
   ] as const)(
     '%s takes a daily share from one user, then refuses until the day is over',
-    async (url, body, table) => {
-      const { user, auth } = await addSignedInUser(s.db);
-      const other = await addSignedInUser(s.db);
+    async (url, kind, table) => {
+      const me = await reporter();
+      const { user, auth } = me;
+      const body = me[kind];
+      const other = await reporter();
       for (let i = 0; i < REPORTS_PER_DAY; i++) expect((await post(url, body, auth)).statusCode).toBe(200);
       const refused = await post(url, body, auth);
       expect(refused.statusCode).toBe(429);
       expect(refused.json()).toEqual({ ok: false, msg: MSG_REPORT_LIMIT, code: 'RATE_LIMITED' });
-      expect((await post(url, body, other.auth)).statusCode).toBe(200);
+      expect((await post(url, other[kind], other.auth)).statusCode).toBe(200);
 
       const stored = await s.db
         .selectFrom(table)

@@ -32,8 +32,9 @@ describe('GET /api/nearby', () => {
     expect(res.statusCode).toBe(200);
     const users = res.json().users;
     expect(users.map((u: { id: string }) => u.id)).toEqual([near.id, far.id]);
-    expect(users[0]).toMatchObject({ km: 1.2, lat: Math.round(near.lat! * 100) / 100, lng: 116.4 });
-    expect(users[1].km).toBe(8);
+    // Measured between grid points: 39.91 and 39.97 from 39.90.
+    expect(users[0]).toMatchObject({ km: 1.1, lat: Math.round(near.lat! * 100) / 100, lng: 116.4 });
+    expect(users[1].km).toBe(7.8);
     for (const u of users) {
       expect(u).not.toHaveProperty('phone');
       expect(u).not.toHaveProperty('inviteCode');
@@ -71,7 +72,8 @@ describe('GET /api/nearby', () => {
     const unplaced = await addUser(s.db, { lat: null, lng: null });
     const users = (await get('/api/nearby?radius=5', me.auth)).json().users as { id: string; km: number }[];
     const mine = users.find((u) => u.id === unplaced.id);
-    expect(mine?.km).toBe(2);
+    // The grid points 31.25 and 31.23.
+    expect(mine?.km).toBe(2.2);
     expect(users.map((u) => u.id)).not.toContain(SUPPORT_USER_ID);
 
     const nowhere = await addSignedInUser(s.db, { lat: null, lng: null });
@@ -82,7 +84,7 @@ describe('GET /api/nearby', () => {
     expect(fromDefault.find((u) => u.id === unplaced.id)?.km).toBe(0);
   });
 
-  it.each(['0', '501', 'far'])('refuses the radius %s', async (radius) => {
+  it.each(['0', '501', 'far', '2.5', 'Infinity', '1e400'])('refuses the radius %s', async (radius) => {
     const me = await addSignedInUser(s.db);
     expect((await get(`/api/nearby?radius=${radius}`, me.auth)).statusCode).toBe(400);
   });

@@ -13,15 +13,19 @@ import { DEFAULT_POINT, SUPPORT_USER_ID } from '../db/seed';
 import { authenticate } from '../lib/auth';
 import { blockedEitherWay, notBlockedWith } from '../lib/blocks';
 import type { RouteContext } from '../lib/context';
-import { haversineKm, positionOf } from '../lib/distance';
+import { coarseDistanceKm, coarsePositionOf } from '../lib/distance';
 import { fail } from '../lib/errors';
 import { routeOf, typed } from '../lib/route';
 import { requireLiveUser, toServerUser } from '../lib/users';
 
 export const NEARBY_MAX = 100;
-/** Rows taken from the database before the exact distance is computed. */
+export const NEARBY_RADIUS_MAX = 500;
+export const MSG_BAD_RADIUS = `范围需为 1-${NEARBY_RADIUS_MAX} 公里的整数`;
+/** Rows taken from the database before the distance is computed. */
 const NEARBY_CANDIDATES = 500;
 const KM_PER_DEGREE = 111.32;
+/** A stored point is at most half a grid step from its grid point; the box is widened by that. */
+const GRID_SLACK = 0.006;
 
 async function follows(db: Db, follower: string, followee: string): Promise<boolean> {
   const row = await db
@@ -42,16 +46,24 @@ export const usersRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
     handler: async (request) => {
       const me = request.user;
       const radius = request.query.radius ?? 10;
-      const here = positionOf(me);
-      const dLat = radius / KM_PER_DEGREE;
+      // The query's number coercion lets "Infinity" past the schema's bounds.
+      if (!Number.isInteger(radius) || radius < 1 || radius > NEARBY_RADIUS_MAX) {
+        fail(400, MSG_BAD_RADIUS, 'BAD_RADIUS');
+      }
+      // Everything here is measured between grid points, never from anyone's own point.
+      const here = coarsePositionOf(me);
+      const dLat = radius / KM_PER_DEGREE + GRID_SLACK;
       const cosLat = Math.cos((here.lat * Math.PI) / 180);
       // Near the poles or across the date line a longitude box says nothing; latitude still does.
-      const dLng = cosLat > 0.01 ? radius / (KM_PER_DEGREE * cosLat) : 360;
+      const dLng = cosLat > 0.01 ? radius / (KM_PER_DEGREE * cosLat) + GRID_SLACK : 360;
       const lngBox = here.lng - dLng >= -180 && here.lng + dLng <= 180;
       const lat = sql<number>`coalesce(users.lat, ${DEFAULT_POINT.lat})`;
       const lng = sql<number>`coalesce(users.lng, ${DEFAULT_POINT.lng})`;
-      // Plain arithmetic, so the rough order is computed by the database on any engine.
-      const rough = sql<number>`(${lat} - ${here.lat}) * (${lat} - ${here.lat}) + (${lng} - ${here.lng}) * (${lng} - ${here.lng}) * ${cosLat * cosLat}`;
+      const gridLat = sql<number>`round(${lat} * 100) / 100`;
+      const gridLng = sql<number>`round(${lng} * 100) / 100`;
+      // Plain arithmetic on grid points, so the rough order is the database's on any engine and
+      // which candidates make the cut never depends on a point finer than the grid.
+      const rough = sql<number>`(${gridLat} - ${here.lat}) * (${gridLat} - ${here.lat}) + (${gridLng} - ${here.lng}) * (${gridLng} - ${here.lng}) * ${cosLat * cosLat}`;
 
       const rows = await db
         .selectFrom('users')
@@ -71,12 +83,10 @@ export const usersRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
         .execute();
 
       const users = rows
-        .map((row) => {
-          const p = positionOf(row);
-          return { row, km: haversineKm(here.lat, here.lng, p.lat, p.lng) };
-        })
+        .map((row) => ({ row, km: coarseDistanceKm(me, row) }))
         .filter((x) => x.km <= radius)
-        .sort((a, b) => a.km - b.km)
+        // People on one grid point come in id order: their own points never show in the order.
+        .sort((a, b) => a.km - b.km || (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0))
         .slice(0, NEARBY_MAX)
         .map(({ row, km }) => ({ ...toServerUser(row, { self: false }), km: Math.round(km * 10) / 10 }));
       return { users };

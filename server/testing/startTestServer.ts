@@ -26,6 +26,9 @@ export const TEST_PASSWORD_COST = 1024;
 /**
  * A server over a fresh SQLite file in a temporary folder; seeding is off unless env turns it on.
  * `extend` may add routes before the server is ready; `build` replaces services or the clock.
+ * Rate limits are on as in production: `{ ORVA_RATE_LIMITS: 'off' }` lifts them for a file that
+ * sends bursts on purpose, and `build.rateLimits` replaces single routes' entries (a small
+ * allowance to prove a limit, or a larger one).
  */
 export async function startTestServer(
   env: Record<string, string> = {},
@@ -118,6 +121,7 @@ export async function smsLogin(
     method: 'POST',
     url: '/api/auth/login',
     payload: { phone, code: sent.json().devCode },
+    remoteAddress,
   });
   if (res.statusCode !== 200) throw new Error(`login failed: ${res.body}`);
   const body = res.json();

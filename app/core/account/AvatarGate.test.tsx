@@ -1,56 +1,28 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServer, type FakeServer, type Reply } from '../../testing/fakeServer';
+import { currentUser } from '../../testing/fixtures';
+import { flush, freshStore } from '../../testing/render';
 import type { CurrentUser } from './users';
 
 const media = vi.hoisted(() => ({ pickImage: vi.fn() }));
 vi.mock('../platform/MediaModule', () => media);
 
 const PICTURE = 'data:image/jpeg;base64,QUJD';
-const user: CurrentUser = {
-  id: 'u1',
-  name: '阿木',
-  age: 24,
-  gender: 'female',
-  geo: { lat: 31.2304, lng: 121.4737 },
-  g: 'violet',
-  phone: '',
-  inviteCode: '',
-  city: '',
-  cover: '',
-  verified: false,
-  vipLevel: 0,
-  vipExpireAt: 0,
-  title: '',
-  titleStyle: '',
-};
+const user = currentUser();
 
-let puts: unknown[] = [];
-function serve(reply: { status: number; body: unknown } | 'offline') {
-  puts = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit = {}) => {
-      puts.push(JSON.parse(String(init.body)));
-      if (reply === 'offline') throw new TypeError('Failed to fetch');
-      return { status: reply.status, json: async () => reply.body };
-    }),
-  );
-}
+// One answer for every request; the bodies sent are what the tests look at.
+let server: FakeServer;
+const serve = (reply: Reply) => (server = fakeServer().otherwise(reply));
+const puts = () => server.calls.map((c) => c.body);
 
 async function mount(signedIn: CurrentUser | null) {
-  vi.resetModules();
-  const { useStore } = await import('../shell/store');
+  const useStore = await freshStore({ user: signedIn, toast: '' });
   const { AvatarGate } = await import('./AvatarGate');
-  useStore.setState({ user: signedIn, toast: '' });
   const view = render(<AvatarGate />);
   return { useStore, view };
 }
-
-const flush = () =>
-  act(async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  });
 const chooseButton = () =>
   screen.getByRole('button', { name: /从相册选择头像|正在上传…/ }) as HTMLButtonElement;
 
@@ -88,7 +60,7 @@ describe('choosing an avatar', () => {
     fireEvent.click(chooseButton());
     await flush();
     expect(media.pickImage).toHaveBeenCalledWith(480);
-    expect(puts).toEqual([{ avatar: PICTURE }]);
+    expect(puts()).toEqual([{ avatar: PICTURE }]);
     expect(useStore.getState().user?.avatar).toBe('/uploads/ab12.jpg');
     expect(useStore.getState().user?.name).toBe('阿木');
     expect(useStore.getState().toast).toBe('头像已设置，欢迎使用');
@@ -103,8 +75,8 @@ describe('choosing an avatar', () => {
     expect(useStore.getState().user?.avatar).toBe(PICTURE);
   });
 
-  it.each<[string, { status: number; body: unknown } | 'offline']>([
-    ['offline', 'offline'],
+  it.each<[string, Reply]>([
+    ['offline', 'network'],
     ['refused', { status: 413, body: { ok: false, msg: '图片太大' } }],
     ['a reply without user', { status: 200, body: { ok: true } }],
   ])('%s: shows the failure and stays', async (_case, reply) => {
@@ -123,7 +95,7 @@ describe('choosing an avatar', () => {
     await mount(user);
     fireEvent.click(chooseButton());
     await flush();
-    expect(puts).toEqual([]);
+    expect(puts()).toEqual([]);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(chooseButton().textContent).toBe('从相册选择头像');
   });
@@ -139,6 +111,6 @@ describe('choosing an avatar', () => {
     await act(async () => pick(PICTURE));
     await flush();
     expect(media.pickImage).toHaveBeenCalledTimes(1);
-    expect(puts).toHaveLength(1);
+    expect(puts()).toHaveLength(1);
   });
 });

@@ -4,36 +4,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IdentityGateSheet } from './IdentityGateSheet';
 import { reqStrict } from '../platform/request';
 import { useStore } from '../shell/store';
+import { fakeServer, type FakeServer, type Reply } from '../../testing/fakeServer';
+import { flush, resetStore } from '../../testing/render';
 
-type Reply = { status?: number; body: unknown } | 'network';
-const initial = useStore.getState();
-let replies: Record<string, Reply[]> = {};
-let sent: { path: string; body: unknown }[] = [];
+// Each answer is used once; then a path answers 404.
+let server: FakeServer;
+const sent = () => server.calls.map(({ url, body }) => ({ path: url, body }));
 
-function reply(path: string, ...r: Reply[]) {
-  (replies[path] ??= []).push(...r);
-}
-
-beforeEach(() => {
-  useStore.setState(initial, true);
-  replies = {};
-  sent = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      sent.push({ path: url, body: init.body ? JSON.parse(String(init.body)) : undefined });
-      const r = replies[url]?.shift() ?? { status: 404, body: { ok: false } };
-      if (r === 'network') throw new TypeError('offline');
-      return new Response(JSON.stringify(r.body), { status: r.status ?? 200 });
-    }),
-  );
+beforeEach(async () => {
+  await resetStore();
+  server = fakeServer().otherwise({ status: 404, body: { ok: false } });
 });
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
 
-const flush = () => act(async () => {});
 const gate = (detail: unknown) =>
   act(() => void window.dispatchEvent(new CustomEvent('orva:gate', { detail })));
 const phoneField = () => screen.getByPlaceholderText('请输入手机号') as HTMLInputElement;
@@ -76,7 +62,7 @@ describe('opening', () => {
   });
 
   it('opens from a refusal that passes through the request layer', async () => {
-    reply('/api/posts', {
+    server.once('/api/posts', {
       status: 403,
       body: { ok: false, code: 'NEED_PHONE', need: 'phone', msg: '请先绑定手机号' },
     });
@@ -132,7 +118,7 @@ describe('phone form', () => {
 
   it('asks for a code only for a valid number, then counts down and keeps counting while closed', async () => {
     vi.useFakeTimers();
-    reply('/api/auth/sms/send', { body: { ok: true, sent: true } });
+    server.once('/api/auth/sms/send', { body: { ok: true, sent: true } });
     openPhoneForm();
     fireEvent.change(phoneField(), { target: { value: '1231234567' } });
     expect(sendButton().disabled).toBe(true);
@@ -141,7 +127,7 @@ describe('phone form', () => {
     fireEvent.change(phoneField(), { target: { value: '13812345678' } });
     fireEvent.click(sendButton());
     await flush();
-    expect(sent).toEqual([{ path: '/api/auth/sms/send', body: { phone: '13812345678' } }]);
+    expect(sent()).toEqual([{ path: '/api/auth/sms/send', body: { phone: '13812345678' } }]);
     expect(screen.getByText('验证码已发送')).toBeTruthy();
     expect(sendButton().textContent).toBe('60s');
     expect(sendButton().disabled).toBe(true);
@@ -174,7 +160,7 @@ describe('phone form', () => {
     ['a refusal without msg', { status: 500, body: { ok: false } }, '验证码发送失败', '获取验证码'],
     ['a network failure', 'network' as const, '网络连接失败，请检查网络后重试', '获取验证码'],
   ])('shows %s', async (_case, r, error, button) => {
-    reply('/api/auth/sms/send', r);
+    server.once('/api/auth/sms/send', r);
     openPhoneForm();
     fireEvent.change(phoneField(), { target: { value: '13812345678' } });
     fireEvent.click(sendButton());
@@ -193,19 +179,19 @@ describe('phone form', () => {
     fireEvent.change(codeField(), { target: { value: code } });
     fireEvent.click(screen.getByRole('button', { name: '绑定并继续' }));
     expect(screen.getByRole('alert').textContent).toBe(error);
-    expect(sent).toEqual([]);
+    expect(sent()).toEqual([]);
   });
 
   it('binds, says so and closes 600 ms later; reopening shows empty fields', async () => {
     vi.useFakeTimers();
-    reply('/api/auth/bindphone', { body: { ok: true, msg: 'ok' } });
+    server.once('/api/auth/bindphone', { body: { ok: true, msg: 'ok' } });
     openPhoneForm();
     fireEvent.change(phoneField(), { target: { value: '13812345678' } });
     fireEvent.change(codeField(), { target: { value: '246810' } });
     fireEvent.click(screen.getByRole('button', { name: '绑定并继续' }));
     expect(screen.getByRole('button', { name: '提交中…' })).toBeTruthy();
     await flush();
-    expect(sent).toEqual([{ path: '/api/auth/bindphone', body: { phone: '13812345678', code: '246810' } }]);
+    expect(sent()).toEqual([{ path: '/api/auth/bindphone', body: { phone: '13812345678', code: '246810' } }]);
     expect(screen.getByText('绑定成功')).toBeTruthy();
     await act(() => vi.advanceTimersByTimeAsync(599));
     expect(screen.getByRole('dialog')).toBeTruthy();
@@ -222,7 +208,7 @@ describe('phone form', () => {
     [{ status: 400, body: { ok: false } } as Reply, '绑定失败'],
     ['network' as const, '网络连接失败，请检查网络后重试'],
   ])('keeps the sheet and the typed texts when binding fails (%j)', async (r, error) => {
-    reply('/api/auth/bindphone', r);
+    server.once('/api/auth/bindphone', r);
     openPhoneForm();
     fireEvent.change(phoneField(), { target: { value: '13812345678' } });
     fireEvent.change(codeField(), { target: { value: '246810' } });

@@ -1,38 +1,22 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServer, type Answer, type FakeServer, type Reply } from '../../testing/fakeServer';
+import { flush, freshStore } from '../../testing/render';
 
-type Reply = { status: number; body: unknown } | 'offline';
-type Routes = Record<string, (body: Record<string, unknown>) => Reply>;
-let sent: { route: string; body: Record<string, unknown> }[] = [];
+type Routes = Record<string, Answer>;
+let server: FakeServer;
 
 function serve(routes: Routes) {
-  sent = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const route = `${init.method ?? 'GET'} ${url}`;
-      const body = init.body ? (JSON.parse(String(init.body)) as Record<string, unknown>) : {};
-      sent.push({ route, body });
-      const r = routes[route]?.(body) ?? { status: 404, body: { ok: false } };
-      if (r === 'offline') throw new TypeError('Failed to fetch');
-      return { status: r.status, json: async () => r.body };
-    }),
-  );
+  server = fakeServer(routes).otherwise({ status: 404, body: { ok: false } });
 }
-
-const flush = () =>
-  act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
+const sent = () => server.calls.map((c) => ({ route: `${c.method} ${c.url}`, body: c.body ?? {} }));
 
 async function mount() {
-  vi.resetModules();
-  const { useStore } = await import('../shell/store');
-  const { LoginScreen } = await import('./LoginScreen');
   const authWithCode = vi.fn(async () => ({ ok: false as const, msg: '验证码错误' }));
   const setDocKind = vi.fn();
-  useStore.setState({ authWithCode, setDocKind, loading: false });
+  const useStore = await freshStore({ authWithCode, setDocKind, loading: false });
+  const { LoginScreen } = await import('./LoginScreen');
   const reload = vi.fn();
   const onBack = vi.fn();
   render(<LoginScreen onBack={onBack} reload={reload} />);
@@ -93,7 +77,7 @@ describe('sending the code', () => {
     fireEvent.click(sendButton());
     expect(messageLine().textContent).toBe('正在发送…');
     await flush();
-    expect(sent).toEqual([{ route: 'POST /api/auth/sms/send', body: { phone: '13812345678' } }]);
+    expect(sent()).toEqual([{ route: 'POST /api/auth/sms/send', body: { phone: '13812345678' } }]);
     expect(messageLine().textContent).toBe('验证码已发送至 +86 138****5678');
     expect(codeField().value).toBe('');
     expect(sendButton().textContent).toBe('60s');
@@ -124,7 +108,7 @@ describe('sending the code', () => {
   it.each<[string, Reply, string]>([
     ['refused with a msg', { status: 400, body: { ok: false, msg: '手机号格式不正确' } }, '手机号格式不正确'],
     ['refused without a msg', { status: 500, body: { ok: false } }, '验证码发送失败'],
-    ['offline', 'offline', '网络连接失败，请检查网络后重试'],
+    ['offline', 'network', '网络连接失败，请检查网络后重试'],
   ])('a send %s shows the failure and starts no countdown', async (_case, reply, shown) => {
     serve({ 'POST /api/auth/sms/send': () => reply });
     await mount();
@@ -198,7 +182,7 @@ describe('sending the code', () => {
     fireEvent.click(sendButton());
     fireEvent.click(sendButton());
     await flush();
-    expect(sent).toHaveLength(1);
+    expect(sent()).toHaveLength(1);
   });
 });
 
@@ -319,7 +303,7 @@ describe('password login', () => {
     fireEvent.click(mainButton());
     expect(messageLine().textContent).toBe('正在登录…');
     await flush();
-    expect(sent[0]).toEqual({
+    expect(sent()[0]).toEqual({
       route: 'POST /api/auth/loginpwd',
       body: { phone: '13812345678', password: 'secret1' },
     });

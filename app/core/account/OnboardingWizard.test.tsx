@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { currentUser } from '../../testing/fixtures';
+import { flush, freshStore } from '../../testing/render';
 import type { CurrentUser } from './users';
 
 const media = vi.hoisted(() => ({ captureImage: vi.fn(), pickImage: vi.fn() }));
@@ -8,38 +10,15 @@ vi.mock('../platform/MediaModule', () => media);
 
 type OnboardResult = { ok: true } | { ok: false; msg: string };
 
-const baseUser: CurrentUser = {
-  id: 'u1',
-  name: '我',
-  age: 24,
-  gender: 'female',
-  geo: { lat: 31.2304, lng: 121.4737 },
-  g: 'violet',
-  phone: '13812345678',
-  inviteCode: '',
-  city: '',
-  cover: '',
-  verified: false,
-  vipLevel: 0,
-  vipExpireAt: 0,
-  title: '',
-  titleStyle: '',
-};
+const baseUser: CurrentUser = currentUser({ name: '我', phone: '13812345678' });
 
 async function mount(user: Partial<CurrentUser> | null = {}) {
-  vi.resetModules();
-  const { useStore } = await import('../shell/store');
-  const { OnboardingWizard } = await import('./OnboardingWizard');
   const onboard = vi.fn(async (_fields: Record<string, unknown>): Promise<OnboardResult> => ({ ok: true }));
-  useStore.setState({ onboard, user: user ? { ...baseUser, ...user } : null });
+  const useStore = await freshStore({ onboard, user: user ? { ...baseUser, ...user } : null });
+  const { OnboardingWizard } = await import('./OnboardingWizard');
   render(<OnboardingWizard />);
   return { useStore, onboard };
 }
-
-const flush = () =>
-  act(async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  });
 const main = () =>
   screen.getByRole('button', { name: /^(下一步|完成，开始使用|正在创建账号…)$/ }) as HTMLButtonElement;
 const field = (name: string) => screen.getByLabelText(name) as HTMLInputElement;

@@ -1,32 +1,19 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServer, type FakeServer, type Reply } from '../../testing/fakeServer';
+import { flush } from '../../testing/render';
 import { RealnameInfoSheet, formatVerifiedAt } from './RealnameInfoSheet';
 
-type Reply = { status?: number; body: unknown } | 'network';
-let profiles: Reply[] = [];
-let saves: Reply[] = [];
-let sent: { path: string; body: unknown }[] = [];
+const PROFILE = '/api/auth/realname/profile';
+const DISPLAY = '/api/auth/realname/display';
+// Each answer is used once; then a path answers 404.
+let server: FakeServer;
 
 beforeEach(() => {
-  profiles = [];
-  saves = [];
-  sent = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      sent.push({ path: url, body: init.body ? JSON.parse(String(init.body)) : undefined });
-      const queue =
-        url === '/api/auth/realname/profile' ? profiles : url === '/api/auth/realname/display' ? saves : [];
-      const r = queue.shift() ?? { status: 404, body: { ok: false } };
-      if (r === 'network') throw new TypeError('offline');
-      return new Response(JSON.stringify(r.body), { status: r.status ?? 200 });
-    }),
-  );
+  server = fakeServer().otherwise({ status: 404, body: { ok: false } });
 });
 afterEach(cleanup);
-
-const flush = () => act(async () => {});
 const VERIFIED = {
   ok: true,
   verified: true,
@@ -56,11 +43,11 @@ describe('RealnameInfoSheet', () => {
   it('renders nothing while closed', () => {
     const { container } = render(<RealnameInfoSheet open={false} onClose={() => {}} />);
     expect(container.innerHTML).toBe('');
-    expect(sent).toEqual([]);
+    expect(server.calls).toEqual([]);
   });
 
   it('reads the profile and shows the masked record', async () => {
-    profiles.push({ body: VERIFIED });
+    server.once(PROFILE, { body: VERIFIED });
     render(<RealnameInfoSheet open onClose={() => {}} />);
     expect(screen.getByText('正在读取…')).toBeTruthy();
     expect(screen.getByText('加载中…')).toBeTruthy();
@@ -75,7 +62,7 @@ describe('RealnameInfoSheet', () => {
   });
 
   it('shows "—" for empty fields', async () => {
-    profiles.push({ body: { ok: true, verified: true } });
+    server.once(PROFILE, { body: { ok: true, verified: true } });
     await openSheet();
     expect(screen.getAllByText('—')).toHaveLength(3);
   });
@@ -85,7 +72,7 @@ describe('RealnameInfoSheet', () => {
     ['a refusal', { status: 401, body: { ok: false, msg: '请先登录' } }],
     ['an unverified user', { body: { ok: true, verified: false } }],
   ])('shows the user as not verified after %s', async (_case, r) => {
-    profiles.push(r);
+    server.once(PROFILE, r);
     await openSheet();
     expect(screen.getByText('尚未实名认证')).toBeTruthy();
     expect(screen.getByText('还没有完成实名认证')).toBeTruthy();
@@ -96,7 +83,7 @@ describe('RealnameInfoSheet', () => {
     ['the backdrop', () => fireEvent.click(screen.getByRole('dialog').previousElementSibling!)],
     ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
   ])('calls onClose from %s', async (_how, close) => {
-    profiles.push({ body: VERIFIED });
+    server.once(PROFILE, { body: VERIFIED });
     const { onClose } = await openSheet();
     fireEvent.click(screen.getByRole('dialog'));
     expect(onClose).not.toHaveBeenCalled();
@@ -105,13 +92,13 @@ describe('RealnameInfoSheet', () => {
   });
 
   it('reads again and empties the form at each opening', async () => {
-    profiles.push({ body: MISSING }, { body: MISSING });
+    server.once(PROFILE, { body: MISSING }, { body: MISSING });
     const { rerender } = await openSheet();
     fireEvent.change(nameField(), { target: { value: '张三' } });
     rerender(<RealnameInfoSheet open={false} onClose={() => {}} />);
     rerender(<RealnameInfoSheet open onClose={() => {}} />);
     await flush();
-    expect(sent.filter((r) => r.path === '/api/auth/realname/profile')).toHaveLength(2);
+    expect(server.to(PROFILE)).toHaveLength(2);
     expect(nameField().value).toBe('');
   });
 });
@@ -130,7 +117,7 @@ describe('fill-in form', () => {
     ['张三', '110105194912310021', true],
     ['张三', '11010519491231002x', true],
   ])('name %s with ID %s allows saving: %s', async (name, id, enabled) => {
-    profiles.push({ body: MISSING });
+    server.once(PROFILE, { body: MISSING });
     await openSheet();
     fireEvent.change(nameField(), { target: { value: name } });
     fireEvent.change(idField(), { target: { value: id } });
@@ -138,22 +125,22 @@ describe('fill-in form', () => {
   });
 
   it('drops other characters and a 19th from the ID field', async () => {
-    profiles.push({ body: MISSING });
+    server.once(PROFILE, { body: MISSING });
     await openSheet();
     fireEvent.change(idField(), { target: { value: '1101-0519 4912a3100 2x9' } });
     expect(idField().value).toBe('11010519491231002x');
   });
 
   it('saves the texts as typed, then shows the kept values', async () => {
-    profiles.push({ body: MISSING }, { body: VERIFIED });
-    saves.push({ body: { ok: true } });
+    server.once(PROFILE, { body: MISSING }, { body: VERIFIED });
+    server.once(DISPLAY, { body: { ok: true } });
     await openSheet();
     fireEvent.change(nameField(), { target: { value: '张三' } });
     fireEvent.change(idField(), { target: { value: '110105194912310021' } });
     fireEvent.click(saveButton());
     expect(saveButton().textContent).toBe('保存中…');
     await flush();
-    expect(sent.find((r) => r.path === '/api/auth/realname/display')?.body).toEqual({
+    expect(server.to(DISPLAY)[0]?.body).toEqual({
       name: '张三',
       idCard: '110105194912310021',
     });
@@ -171,8 +158,8 @@ describe('fill-in form', () => {
     ['a network failure', 'network' as const, '保存失败，请稍后重试'],
     ['an empty body', { status: 200, body: {} } as Reply, '保存失败，请稍后重试'],
   ])('keeps the texts and tells why after %s', async (_case, r, error) => {
-    profiles.push({ body: MISSING });
-    saves.push(r);
+    server.once(PROFILE, { body: MISSING });
+    server.once(DISPLAY, r);
     await openSheet();
     fireEvent.change(nameField(), { target: { value: '张三' } });
     fireEvent.change(idField(), { target: { value: valid18 } });

@@ -10,56 +10,37 @@ import {
   cleanRealName,
   maskName,
 } from './RealnamePage';
-import { useStore } from '../shell/store';
+import { fakeServer, type FakeServer, type Reply } from '../../testing/fakeServer';
+import { advance, flush, resetStore } from '../../testing/render';
 
-type Reply = { status?: number; body: unknown } | 'network' | Promise<{ status?: number; body: unknown }>;
 const STATUS = '/api/auth/realname/status';
 const INIT = '/api/auth/realname/init';
 const RESULT = '/api/auth/realname/result?certifyId=c%2F1';
 
-const initial = useStore.getState();
-let replies: Record<string, Reply[]> = {};
-let fallback: Record<string, Reply> = {};
-let sent: { path: string; body: unknown }[] = [];
+let server: FakeServer;
 let refreshMe: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
 let closeVerify: ReturnType<typeof vi.fn<() => void>>;
 
-function reply(path: string, ...r: Reply[]) {
-  (replies[path] ??= []).push(...r);
-}
-
-beforeEach(() => {
+beforeEach(async () => {
   localStorage.clear();
-  useStore.setState(initial, true);
   refreshMe = vi.fn<() => Promise<boolean>>(async () => true);
   closeVerify = vi.fn<() => void>();
-  useStore.setState({ refreshMe, closeVerify });
-  replies = {};
-  fallback = { [STATUS]: { body: { ok: true, status: 'none' } } };
-  sent = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      sent.push({ path: url, body: init.body ? JSON.parse(String(init.body)) : undefined });
-      const r = (await (replies[url]?.shift() ?? fallback[url])) ?? { status: 404, body: { ok: false } };
-      if (r === 'network') throw new TypeError('offline');
-      return new Response(JSON.stringify(r.body), { status: r.status ?? 200 });
-    }),
-  );
+  await resetStore({ refreshMe, closeVerify });
+  server = fakeServer()
+    .on(STATUS, { body: { ok: true, status: 'none' } })
+    .otherwise({ status: 404, body: { ok: false } });
 });
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
 
-const flush = () => act(async () => {});
-const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const nameField = () => screen.getByPlaceholderText('真实姓名（中文）') as HTMLInputElement;
 const idField = () => screen.getByPlaceholderText('18 位身份证号') as HTMLInputElement;
 const startButton = () =>
   screen.getByRole('button', { name: /^(开始认证|重新认证|处理中…)$/ }) as HTMLButtonElement;
-const initCalls = () => sent.filter((r) => r.path === INIT);
-const resultCalls = () => sent.filter((r) => r.path === RESULT).length;
+const initCalls = () => server.to(INIT);
+const resultCalls = () => server.count(RESULT);
 const VALID_ID = '11010519491231002X';
 const OFF_BY_ONE = '110105194912310021'.replace(/1$/, '3');
 
@@ -147,7 +128,7 @@ describe('form checks', () => {
   });
 
   it('keeps the middle dot and sends a lower-case x as X', async () => {
-    reply(INIT, { status: 400, body: { ok: false, msg: '姓名与身份证号不一致' } });
+    server.once(INIT, { status: 400, body: { ok: false, msg: '姓名与身份证号不一致' } });
     vi.spyOn(window, 'open').mockReturnValue(null);
     await mount();
     fill('阿依·木', VALID_ID.toLowerCase());
@@ -167,7 +148,7 @@ describe('form checks', () => {
 
 describe('starting a certification', () => {
   async function startWith(initReply: Reply, win: ReturnType<typeof fakeWindow> | null = fakeWindow()) {
-    reply(INIT, initReply);
+    server.once(INIT, initReply);
     const open = vi.spyOn(window, 'open').mockReturnValue(win as unknown as Window);
     await mount();
     fill('张三', VALID_ID);
@@ -256,7 +237,7 @@ describe('starting a certification', () => {
     expect(screen.queryByRole('link', { name: '打开认证页面' })).toBeNull();
     expect(resultCalls()).toBe(0);
 
-    reply(RESULT, { body: { ok: true, status: 'approved', name: '张三' } });
+    server.once(RESULT, { body: { ok: true, status: 'approved', name: '张三' } });
     await act(async () => void window.dispatchEvent(new Event('focus')));
     expect(resultCalls()).toBe(1);
     expect(screen.getByText('张* · 现在可以使用全部功能了')).toBeTruthy();
@@ -282,7 +263,7 @@ describe('status read', () => {
     ['rejected', '认证未通过', '重新认证'],
     ['under_review', '尚未实名认证', '开始认证'],
   ])('shows the server status %s', async (status, title, button) => {
-    fallback[STATUS] = { body: { ok: true, status } };
+    server.on(STATUS, { body: { ok: true, status } });
     await mount();
     expect(screen.getByText(title)).toBeTruthy();
     expect(startButton().textContent).toBe(button);
@@ -290,7 +271,7 @@ describe('status read', () => {
   });
 
   it('disables the start button while loading', async () => {
-    fallback[STATUS] = new Promise(() => {});
+    server.on(STATUS, new Promise(() => {}));
     await mount();
     expect(screen.getByText('正在读取状态…')).toBeTruthy();
     expect(screen.getByText('请稍候')).toBeTruthy();
@@ -298,14 +279,14 @@ describe('status read', () => {
   });
 
   it('reloads the user when the server already counts them verified', async () => {
-    fallback[STATUS] = { body: { ok: true, status: 'approved' } };
+    server.on(STATUS, { body: { ok: true, status: 'approved' } });
     await mount();
     expect(screen.getByText('已通过实名认证')).toBeTruthy();
     expect(refreshMe).toHaveBeenCalledTimes(1);
   });
 
   it('shows a failed read with a retry link that reads again', async () => {
-    reply(STATUS, 'network', { body: { ok: true, status: 'pending' } });
+    server.once(STATUS, 'network', { body: { ok: true, status: 'pending' } });
     await mount();
     expect(screen.getByText('尚未实名认证')).toBeTruthy();
     expect(screen.getByRole('alert').textContent).toBe('网络连接失败，请检查网络后重试');
@@ -319,11 +300,11 @@ describe('status read', () => {
   it('gives up waiting after 10 s, and a late answer still sets its status', async () => {
     vi.useFakeTimers();
     let answer!: (r: { body: unknown }) => void;
-    fallback[STATUS] = new Promise((resolve) => (answer = resolve));
+    server.on(STATUS, new Promise((resolve) => (answer = resolve)));
     await mount();
-    await wait(9_999);
+    await advance(9_999);
     expect(screen.getByText('正在读取状态…')).toBeTruthy();
-    await wait(1);
+    await advance(1);
     expect(screen.getByText('尚未实名认证')).toBeTruthy();
     expect(screen.getByRole('alert').textContent).toBe('读取认证状态超时，请点击下方按钮重试');
     expect(screen.getByRole('button', { name: '重新读取认证状态' })).toBeTruthy();
@@ -333,12 +314,12 @@ describe('status read', () => {
 
   it('does not time out a retried read', async () => {
     vi.useFakeTimers();
-    reply(STATUS, { status: 500, body: { ok: false } }, new Promise(() => {}));
+    server.once(STATUS, { status: 500, body: { ok: false } }, new Promise(() => {}));
     await mount();
     expect(screen.getByRole('alert').textContent).toBe('查询认证状态失败（HTTP 500）');
     fireEvent.click(screen.getByRole('button', { name: '重新读取认证状态' }));
     // Well past the page's 10 s, short of the request layer's own 15 s.
-    await wait(14_000);
+    await advance(14_000);
     expect(screen.getByText('正在读取状态…')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
   });
@@ -357,28 +338,28 @@ describe('result run', () => {
   });
 
   it('asks at most 30 times, 2 s apart, keeps the id and resumes on focus', async () => {
-    fallback[RESULT] = { body: { ok: true, status: 'pending' } };
+    server.on(RESULT, { body: { ok: true, status: 'pending' } });
     await mount();
     expect(resultCalls()).toBe(1);
-    await wait(RESULT_POLL_MS - 1);
+    await advance(RESULT_POLL_MS - 1);
     expect(resultCalls()).toBe(1);
-    await wait(1);
+    await advance(1);
     expect(resultCalls()).toBe(2);
-    await wait(RESULT_POLL_MS * (RESULT_POLL_TRIES - 2));
+    await advance(RESULT_POLL_MS * (RESULT_POLL_TRIES - 2));
     expect(resultCalls()).toBe(RESULT_POLL_TRIES);
     expect(screen.getByText('还没查到认证结果，回到页面后会自动继续查询')).toBeTruthy();
-    await wait(RESULT_POLL_MS * 5);
+    await advance(RESULT_POLL_MS * 5);
     expect(resultCalls()).toBe(RESULT_POLL_TRIES);
     expect(localStorage.getItem(CERTIFY_ID_KEY)).toBe('c/1');
 
     await act(async () => void window.dispatchEvent(new Event('focus')));
     expect(resultCalls()).toBe(RESULT_POLL_TRIES + 1);
-    await wait(RESULT_POLL_MS * RESULT_POLL_TRIES);
+    await advance(RESULT_POLL_MS * RESULT_POLL_TRIES);
     expect(resultCalls()).toBe(2 * RESULT_POLL_TRIES);
   });
 
   it('starts one run, not one per trigger, while a run is under way', async () => {
-    fallback[RESULT] = { body: { ok: true, status: 'pending' } };
+    server.on(RESULT, { body: { ok: true, status: 'pending' } });
     await mount();
     await act(async () => {
       window.dispatchEvent(new Event('focus'));
@@ -388,8 +369,8 @@ describe('result run', () => {
   });
 
   it('resumes on a visibility change too', async () => {
-    reply(RESULT, 'network');
-    fallback[RESULT] = { body: { ok: true, status: 'pending' } };
+    server.once(RESULT, 'network');
+    server.on(RESULT, { body: { ok: true, status: 'pending' } });
     await mount();
     expect(screen.getByText('还没查到认证结果，回到页面后会自动继续查询')).toBeTruthy();
     await act(async () => void document.dispatchEvent(new Event('visibilitychange')));
@@ -397,19 +378,19 @@ describe('result run', () => {
   });
 
   it('ends on approval: forgets the id, shows the name masked, reloads the user and runs no more', async () => {
-    reply(
+    server.once(
       RESULT,
       { body: { ok: true, status: 'pending' } },
       { body: { ok: true, status: 'approved', name: '欧阳娜娜' } },
     );
     await mount();
-    await wait(RESULT_POLL_MS);
+    await advance(RESULT_POLL_MS);
     expect(screen.getByText('欧*** · 现在可以使用全部功能了')).toBeTruthy();
     expect(screen.getByText('实名认证已通过')).toBeTruthy();
     expect(localStorage.getItem(CERTIFY_ID_KEY)).toBeNull();
     expect(refreshMe).toHaveBeenCalledTimes(1);
     await act(async () => void window.dispatchEvent(new Event('focus')));
-    await wait(RESULT_POLL_MS * 3);
+    await advance(RESULT_POLL_MS * 3);
     expect(resultCalls()).toBe(2);
   });
 
@@ -417,7 +398,7 @@ describe('result run', () => {
     ['with its msg', '人脸比对未通过', '人脸比对未通过'],
     ['without msg', undefined, '认证未通过，请核对信息后重试'],
   ])('ends on rejection %s', async (_case, msg, error) => {
-    reply(RESULT, { body: { ok: true, status: 'rejected', msg } });
+    server.once(RESULT, { body: { ok: true, status: 'rejected', msg } });
     await mount();
     expect(screen.getByText('认证未通过')).toBeTruthy();
     expect(screen.getByRole('alert').textContent).toBe(error);
@@ -427,11 +408,11 @@ describe('result run', () => {
   });
 
   it('stops asking once the server counts the user verified', async () => {
-    fallback[STATUS] = { body: { ok: true, status: 'approved' } };
-    fallback[RESULT] = { body: { ok: true, status: 'pending' } };
+    server.on(STATUS, { body: { ok: true, status: 'approved' } });
+    server.on(RESULT, { body: { ok: true, status: 'pending' } });
     await mount();
     expect(screen.getByText('已通过实名认证')).toBeTruthy();
-    await wait(RESULT_POLL_MS * 3);
+    await advance(RESULT_POLL_MS * 3);
     await act(async () => void window.dispatchEvent(new Event('focus')));
     expect(resultCalls()).toBe(1);
   });
@@ -440,13 +421,13 @@ describe('result run', () => {
     localStorage.removeItem(CERTIFY_ID_KEY);
     await mount();
     await act(async () => void window.dispatchEvent(new Event('focus')));
-    expect(sent.filter((r) => r.path.startsWith('/api/auth/realname/result'))).toEqual([]);
+    expect(server.calls.filter((r) => r.url.startsWith('/api/auth/realname/result'))).toEqual([]);
   });
 
   it('keeps a result that arrives before the first status read answers', async () => {
     let answer!: (r: { body: unknown }) => void;
-    fallback[STATUS] = new Promise((resolve) => (answer = resolve));
-    reply(RESULT, { body: { ok: true, status: 'rejected' } });
+    server.on(STATUS, new Promise((resolve) => (answer = resolve)));
+    server.once(RESULT, { body: { ok: true, status: 'rejected' } });
     await mount();
     expect(screen.getByText('认证未通过')).toBeTruthy();
     await act(async () => answer({ body: { ok: true, status: 'none' } }));
@@ -454,10 +435,14 @@ describe('result run', () => {
   });
 
   it('finishes a run after the page closes and still records its outcome', async () => {
-    reply(RESULT, { body: { ok: true, status: 'pending' } }, { body: { ok: true, status: 'approved' } });
+    server.once(
+      RESULT,
+      { body: { ok: true, status: 'pending' } },
+      { body: { ok: true, status: 'approved' } },
+    );
     await mount();
     cleanup();
-    await wait(RESULT_POLL_MS);
+    await advance(RESULT_POLL_MS);
     expect(resultCalls()).toBe(2);
     expect(localStorage.getItem(CERTIFY_ID_KEY)).toBeNull();
     expect(refreshMe).toHaveBeenCalledTimes(1);

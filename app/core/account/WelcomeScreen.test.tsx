@@ -1,13 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshStore } from '../../testing/render';
 
 async function mount() {
-  vi.resetModules();
-  const { useStore } = await import('../shell/store');
-  const { WelcomeScreen } = await import('./WelcomeScreen');
   const setDocKind = vi.fn();
-  useStore.setState({ setDocKind, loading: false });
+  const useStore = await freshStore({ setDocKind, loading: false });
+  const { WelcomeScreen } = await import('./WelcomeScreen');
   render(<WelcomeScreen />);
   return { useStore, setDocKind };
 }

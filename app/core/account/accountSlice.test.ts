@@ -1,32 +1,16 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServer, type FakeServer, type Reply } from '../../testing/fakeServer';
+import { freshStore as freshModules } from '../../testing/render';
 import { toCurrentUser } from './users';
 
-type Reply = { status: number; body: unknown } | 'network';
-let sent: { url: string; method: string; body: unknown; auth?: string }[] = [];
-
-function serve(route: (url: string) => Reply) {
-  sent = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const headers = (init.headers ?? {}) as Record<string, string>;
-      sent.push({
-        url,
-        method: init.method ?? 'GET',
-        body: init.body ? JSON.parse(String(init.body)) : undefined,
-        auth: headers.Authorization,
-      });
-      const r = route(url);
-      if (r === 'network') throw new TypeError('offline');
-      return new Response(JSON.stringify(r.body), { status: r.status });
-    }),
-  );
-}
+// One answer for every request.
+let server: FakeServer;
+const serve = (reply: Reply) => server.otherwise(reply);
+const sent = () =>
+  server.calls.map((c) => ({ url: c.url, method: c.method, body: c.body, auth: c.headers.authorization }));
 
 async function freshStore() {
-  vi.resetModules();
-  const { useStore } = await import('../shell/store');
   const spies = {
     startRealtime: vi.fn(),
     stopRealtime: vi.fn(),
@@ -34,13 +18,13 @@ async function freshStore() {
     loadConversations: vi.fn(async () => {}),
     loadPosts: vi.fn(async () => {}),
   };
-  useStore.setState(spies);
+  const useStore = await freshModules(spies);
   return { useStore, spies };
 }
 
 beforeEach(() => {
   localStorage.clear();
-  serve(() => ({ status: 404, body: { ok: false } }));
+  server = fakeServer().otherwise({ status: 404, body: { ok: false } });
 });
 
 describe('authWithCode', () => {
@@ -66,7 +50,7 @@ describe('authWithCode', () => {
     ['onboarded false alone is unfinished', { user: { id: 'u4', onboarded: false } }, 'setup', false],
   ])('%s', async (_name, reply, step, started) => {
     const { useStore, spies } = await freshStore();
-    serve(() => ({ status: 200, body: { ok: true, token: 'tk', ...reply } }));
+    serve({ status: 200, body: { ok: true, token: 'tk', ...reply } });
     const before = Date.now();
     const result = await useStore.getState().authWithCode('13800138000', '123456');
     const s = useStore.getState();
@@ -89,7 +73,7 @@ describe('authWithCode', () => {
     ['no network', 'network' as const, '网络连接失败，请检查网络后重试'],
   ])('%s', async (_name, reply, msg) => {
     const { useStore } = await freshStore();
-    serve(() => reply);
+    serve(reply);
     expect(await useStore.getState().authWithCode('13800138000', '000000')).toEqual({ ok: false, msg });
     const s = useStore.getState();
     expect([s.step, s.user, s.online, s.loading]).toEqual(['welcome', null, false, false]);
@@ -99,10 +83,10 @@ describe('authWithCode', () => {
 describe('onboard', () => {
   it('keeps the stored avatar address and starts the loops', async () => {
     const { useStore, spies } = await freshStore();
-    serve(() => ({
+    serve({
       status: 200,
       body: { ok: true, user: { id: 'u1', nickname: '阿木', avatar: '/uploads/ab.jpg' } },
-    }));
+    });
     const fields = {
       password: 'secret1',
       nickname: '阿木',
@@ -111,7 +95,7 @@ describe('onboard', () => {
       interests: [],
     };
     expect(await useStore.getState().onboard(fields)).toEqual({ ok: true });
-    expect(sent[0]).toMatchObject({ url: '/api/auth/onboard', method: 'POST', body: fields });
+    expect(sent()[0]).toMatchObject({ url: '/api/auth/onboard', method: 'POST', body: fields });
     const s = useStore.getState();
     expect([s.step, s.user?.avatar, s.loading]).toEqual(['app', '/uploads/ab.jpg', false]);
     expect(spies.startRealtime).toHaveBeenCalledOnce();
@@ -123,7 +107,7 @@ describe('onboard', () => {
     ['a reply without user', { status: 200, body: { ok: true } }, '提交失败'],
   ])('reports %s', async (_name, reply, msg) => {
     const { useStore } = await freshStore();
-    serve(() => reply);
+    serve(reply);
     expect(await useStore.getState().onboard({})).toEqual({ ok: false, msg });
     expect(useStore.getState().step).toBe('welcome');
   });
@@ -133,7 +117,7 @@ describe('profile actions', () => {
   it('completeProfile offline with an empty avatar removes it on the device', async () => {
     const { useStore } = await freshStore();
     useStore.setState({ user: toCurrentUser({ id: 'u1', avatar: '/a.jpg' }), step: 'setup' });
-    serve(() => 'network');
+    serve('network');
     expect(await useStore.getState().completeProfile({ avatar: '' })).toBe(false);
     const s = useStore.getState();
     expect([s.user?.avatar, 'avatar' in (s.user ?? {}), s.step]).toEqual([undefined, false, 'app']);
@@ -142,12 +126,12 @@ describe('profile actions', () => {
   it('completeProfile takes the server user when it answers', async () => {
     const { useStore } = await freshStore();
     useStore.setState({ user: toCurrentUser({ id: 'u1' }) });
-    serve(() => ({
+    serve({
       status: 200,
       body: { user: { id: 'u1', nickname: '新名字', avatar: '/uploads/x.jpg' } },
-    }));
+    });
     expect(await useStore.getState().completeProfile({ nickname: '新名字' })).toBe(true);
-    expect(sent[0]).toMatchObject({ method: 'PUT', url: '/api/me', body: { nickname: '新名字' } });
+    expect(sent()[0]).toMatchObject({ method: 'PUT', url: '/api/me', body: { nickname: '新名字' } });
     expect(useStore.getState().user?.name).toBe('新名字');
   });
 
@@ -174,10 +158,10 @@ describe('relations and counters', () => {
     useStore.getState().block('u2', '阿青');
     expect(useStore.getState().blocked).toEqual([{ id: 'u2', name: '阿青' }]);
     expect(useStore.getState().toast).toBe('已屏蔽');
-    expect(sent.filter((r) => r.url === '/api/block' && r.method === 'POST')).toHaveLength(2);
+    expect(sent().filter((r) => r.url === '/api/block' && r.method === 'POST')).toHaveLength(2);
     useStore.getState().unblock('u2');
     expect(useStore.getState().blocked).toEqual([]);
-    expect(sent.at(-1)).toMatchObject({ method: 'DELETE', body: { targetId: 'u2' } });
+    expect(sent().at(-1)).toMatchObject({ method: 'DELETE', body: { targetId: 'u2' } });
   });
 
   it('addInvite five times adds the diamonds of the four tiers', async () => {
@@ -199,9 +183,9 @@ describe('relations and counters', () => {
 
   it('loadNearby keeps the old list when the server fails', async () => {
     const { useStore } = await freshStore();
-    serve(() => ({ status: 200, body: { users: [{ id: 'u5', km: 1.2 }] } }));
+    serve({ status: 200, body: { users: [{ id: 'u5', km: 1.2 }] } });
     await useStore.getState().loadNearby();
-    serve(() => 'network');
+    serve('network');
     await useStore.getState().loadNearby();
     expect(useStore.getState().nearby).toEqual([{ id: 'u5', km: 1.2 }]);
   });
@@ -220,13 +204,13 @@ describe('logout', () => {
       blocked: [{ id: 'u2', name: '阿青' }],
       tab: 'me',
     });
-    serve(() => ({ status: 200, body: { ok: true } }));
+    serve({ status: 200, body: { ok: true } });
     useStore.getState().logout();
     expect(spies.stopRealtime).toHaveBeenCalled();
     expect(localStorage.getItem('orva-token')).toBeNull();
     const s = useStore.getState();
-    await vi.waitFor(() => expect(sent.some((r) => r.url === '/api/auth/logout')).toBe(true));
-    expect(sent.find((r) => r.url === '/api/auth/logout')).toMatchObject({
+    await vi.waitFor(() => expect(sent().some((r) => r.url === '/api/auth/logout')).toBe(true));
+    expect(sent().find((r) => r.url === '/api/auth/logout')).toMatchObject({
       method: 'POST',
       auth: 'Bearer tk',
     });
@@ -254,11 +238,11 @@ describe('logout', () => {
   it('keeps a token from a sign-in that happened while logging out', async () => {
     const { useStore } = await freshStore();
     localStorage.setItem('orva-token', 'old');
-    serve(() => ({ status: 200, body: { ok: true } }));
+    serve({ status: 200, body: { ok: true } });
     useStore.getState().logout();
     localStorage.setItem('orva-token', 'new');
-    await vi.waitFor(() => expect(sent.some((r) => r.url === '/api/auth/logout')).toBe(true));
-    expect(sent.find((r) => r.url === '/api/auth/logout')?.auth).toBe('Bearer old');
+    await vi.waitFor(() => expect(sent().some((r) => r.url === '/api/auth/logout')).toBe(true));
+    expect(sent().find((r) => r.url === '/api/auth/logout')?.auth).toBe('Bearer old');
     expect(localStorage.getItem('orva-token')).toBe('new');
   });
 
@@ -271,26 +255,12 @@ describe('logout', () => {
     useStore.setState({ step: 'app', online: true, meId: 'u1' });
     activeCallState.activeCall = new VoiceCallEngine('c1', 'call_stall00');
     // A network that takes every request and never answers, as a real fetch does until it is aborted.
-    sent = [];
-    vi.stubGlobal(
-      'fetch',
-      vi.fn((url: string, init: RequestInit = {}) => {
-        const headers = (init.headers ?? {}) as Record<string, string>;
-        sent.push({
-          url,
-          method: init.method ?? 'GET',
-          body: JSON.parse(String(init.body ?? 'null')),
-          auth: headers.Authorization,
-        });
-        return new Promise((_, fail) =>
-          init.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))),
-        );
-      }),
-    );
+    server.clear();
+    server.hold('*');
     useStore.getState().logout();
     expect(localStorage.getItem('orva-token')).toBeNull();
     expect(useStore.getState().step).toBe('welcome');
-    expect(sent).toEqual([
+    expect(sent()).toEqual([
       {
         url: '/api/messages',
         method: 'POST',
@@ -303,16 +273,16 @@ describe('logout', () => {
       },
     ]);
     await vi.advanceTimersByTimeAsync(14_999);
-    expect(sent).toHaveLength(1);
+    expect(sent()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(sent.map((r) => [r.url, r.auth])).toEqual([
+    expect(sent().map((r) => [r.url, r.auth])).toEqual([
       ['/api/messages', 'Bearer tk'],
       ['/api/auth/logout', 'Bearer tk'],
     ]);
     expect(useStore.getState().call).toBeNull();
     // Nothing is left waiting: the revoke gives up too, and no third request follows.
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(sent).toHaveLength(2);
+    expect(sent()).toHaveLength(2);
     expect(vi.getTimerCount()).toBe(0);
     vi.useRealTimers();
   });

@@ -14,7 +14,7 @@ import {
 import { stopAllPolls } from '../platform/pollScheduler';
 import { REQUEST_TIMEOUT_MS } from '../platform/request';
 import { INVITE_TIERS } from '../tables/storeConstants';
-import type { ServerUser } from '../platform/apiTypes';
+import type { UserRow } from '../../../contract/common';
 import type { SliceCreator } from '../shell/store';
 import { DEFAULT_PRIVACY, DEFAULT_PROFILE, toCurrentUser } from './users';
 import type { BlockedUser, CurrentUser, LocalProfile, PrivacySettings } from './users';
@@ -33,7 +33,7 @@ export interface AccountSlice {
   notifyPerm: 'default' | 'granted' | 'denied';
   invited: number;
   diamonds: number;
-  nearby: ServerUser[] | null;
+  nearby: UserRow[] | null;
   refreshMe: () => Promise<boolean>;
   onboard: (fields: Record<string, unknown>) => Promise<{ ok: true } | { ok: false; msg: string }>;
   completeProfile: (fields: { nickname?: string; avatar?: string }) => Promise<boolean>;

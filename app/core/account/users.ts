@@ -1,4 +1,4 @@
-import type { ServerUser } from '../platform/apiTypes';
+import type { OwnUserReply } from '../../../contract/common';
 
 export interface CurrentUser {
   id: string;
@@ -72,7 +72,7 @@ function num(v: unknown, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
-export function toCurrentUser(u: Partial<ServerUser>): CurrentUser {
+export function toCurrentUser(u: OwnUserReply): CurrentUser {
   const user: CurrentUser = {
     id: given(u.id, 'me'),
     name: given(u.nickname, '我'),

@@ -1,27 +1,12 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fakeServer, type FakeServer, type Reply } from '../../testing/fakeServer';
 import * as api from './ApiModule';
 
-type Reply = { status: number; body?: unknown } | 'network';
-let calls: { url: string; method: string; body: unknown }[] = [];
-
-function serve(reply: Reply) {
-  calls = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit) => {
-      calls.push({
-        url,
-        method: init.method ?? 'GET',
-        body: init.body ? JSON.parse(String(init.body)) : undefined,
-      });
-      if (reply === 'network') throw new TypeError('offline');
-      return new Response(reply.body === undefined ? '' : JSON.stringify(reply.body), {
-        status: reply.status,
-      });
-    }),
-  );
-}
+// One answer for every request.
+let server: FakeServer;
+const serve = (reply: Reply) => (server = fakeServer().otherwise(reply));
+const calls = () => server.calls.map(({ url, method, body }) => ({ url, method, body }));
 
 beforeEach(() => localStorage.clear());
 
@@ -125,7 +110,7 @@ describe('request addresses and bodies', () => {
   ])('%s', async (_name, run, method, url, body) => {
     serve({ status: 200, body: { ok: true } });
     await run();
-    expect(calls).toEqual([{ url, method, body }]);
+    expect(calls()).toEqual([{ url, method, body }]);
   });
 });
 
@@ -251,6 +236,6 @@ describe('result mapping', () => {
     const quote = { id: 'm0', name: '我', text: '早' };
     const r = await api.sendMessageStrict('c1', 'hi', { reply: quote });
     expect(r).toEqual({ ok: true, message: { id: 'm1', fromMe: true, text: 'hi', time: 1 } });
-    expect(calls[0].body).toEqual({ convId: 'c1', content: 'hi', duration: { reply: quote } });
+    expect(calls()[0].body).toEqual({ convId: 'c1', content: 'hi', duration: { reply: quote } });
   });
 });

@@ -2,18 +2,8 @@
 // failure comes back as a value (null or {ok: false, msg}).
 import { postWithRetry, reqStrict, requestJson, setToken } from './request';
 import type { StrictResult } from './request';
-import type {
-  Comment,
-  EarningsWallet,
-  Notice,
-  PayoutAccounts,
-  PostDraft,
-  ServerPost,
-  ServerUser,
-  UserProfile,
-  WithdrawalRequest,
-} from './apiTypes';
 import type { DeviceReport } from './device';
+import type { OwnUserReply } from '../../../contract/common';
 import type {
   BindPhoneReply,
   CodeLoginReply,
@@ -49,6 +39,25 @@ import type {
   SkyLettersReply,
 } from '../../../contract/letters';
 import type { MatchReply } from '../../../contract/match';
+import type { NoticesReply } from '../../../contract/notices';
+import type {
+  AddCommentReply,
+  Comment,
+  CommentsReply,
+  PostDraft,
+  PostFavReply,
+  PostLikeReply,
+  PostsReply,
+} from '../../../contract/posts';
+import type { FollowingReply, RelUsersReply, UserProfile, VisitorsReply } from '../../../contract/profiles';
+import type {
+  EarningsWallet,
+  PayoutAccounts,
+  PointsReply,
+  SavePayoutReply,
+  WithdrawalRequest,
+  WithdrawReply,
+} from '../../../contract/wallet';
 import { isClientKey } from '../../../contract/rules/messageLimits';
 
 export { API_BASE, getToken, setToken, reqStrict } from './request';
@@ -96,7 +105,7 @@ export type LoginResult =
   | {
       ok: true;
       token: string;
-      user: ServerUser;
+      user: OwnUserReply;
       isNew: boolean;
       needPassword: boolean;
       needProfile: boolean;
@@ -113,7 +122,7 @@ export async function loginSms(phone: string, code: string): Promise<LoginResult
     return {
       ok: true,
       token: d.token,
-      user: d.user as ServerUser,
+      user: d.user as OwnUserReply,
       isNew: Boolean(d.isNew),
       needPassword: Boolean(d.needPassword),
       needProfile: Boolean(d.needProfile),
@@ -124,7 +133,7 @@ export async function loginSms(phone: string, code: string): Promise<LoginResult
 }
 
 export type PwdLoginResult =
-  | { ok: true; token: string; user: ServerUser; status: number }
+  | { ok: true; token: string; user: OwnUserReply; status: number }
   | { ok: false; status: number; msg: string; network?: boolean };
 
 export async function loginPwd(phone: string, password: string): Promise<PwdLoginResult> {
@@ -133,7 +142,7 @@ export async function loginPwd(phone: string, password: string): Promise<PwdLogi
   const d = r.data;
   if (typeof d.token === 'string' && d.token) {
     setToken(d.token);
-    return { ok: true, token: d.token, user: d.user as ServerUser, status: r.status };
+    return { ok: true, token: d.token, user: d.user as OwnUserReply, status: r.status };
   }
   return { ok: false, status: r.status, msg: str(d.msg) || '登录失败' };
 }
@@ -268,7 +277,7 @@ export function recordVisit(userId: string) {
 }
 
 export function getVisitors() {
-  return requestJson<{ visitors?: ServerUser[] }>('/api/visitors');
+  return requestJson<VisitorsReply>('/api/visitors');
 }
 
 export function toggleFollow(userId: string) {
@@ -276,11 +285,11 @@ export function toggleFollow(userId: string) {
 }
 
 export function getFollowing() {
-  return requestJson<{ users?: ServerUser[] }>('/api/following');
+  return requestJson<FollowingReply>('/api/following');
 }
 
 export function getRelUsers(id: string, rel: 'following' | 'followers' | 'mutual') {
-  return requestJson<{ users?: ServerUser[] }>(`/api/users/${enc(id)}/${rel}`);
+  return requestJson<RelUsersReply>(`/api/users/${enc(id)}/${rel}`);
 }
 
 export function getRelation(userId: string) {
@@ -423,11 +432,11 @@ export function rateCall(toUser: string, stars: number, tags: string[]) {
 // ---- posts, comments, notices ----
 
 export function getPosts(feed = 'rec') {
-  return requestJson<{ posts?: ServerPost[] }>(`/api/posts?feed=${enc(feed)}`);
+  return requestJson<PostsReply>(`/api/posts?feed=${enc(feed)}`);
 }
 
 export function getMyPosts() {
-  return requestJson<{ posts?: ServerPost[] }>('/api/posts?mine=1');
+  return requestJson<PostsReply>('/api/posts?mine=1');
 }
 
 export function createPost(draft: PostDraft) {
@@ -436,33 +445,33 @@ export function createPost(draft: PostDraft) {
 }
 
 export function togglePostLike(postId: string) {
-  return requestJson<{ liked?: boolean; likes?: number }>(`/api/posts/${enc(postId)}/like`, post());
+  return requestJson<PostLikeReply>(`/api/posts/${enc(postId)}/like`, post());
 }
 
 export function toggleFav(postId: string) {
-  return requestJson<{ faved?: boolean; favs?: number }>(`/api/posts/${enc(postId)}/fav`, post());
+  return requestJson<PostFavReply>(`/api/posts/${enc(postId)}/fav`, post());
 }
 
 export function getComments(postId: string) {
-  return requestJson<{ comments?: Comment[] }>(`/api/posts/${enc(postId)}/comments`);
+  return requestJson<CommentsReply>(`/api/posts/${enc(postId)}/comments`);
 }
 
 export function addComment(postId: string, content: string) {
-  return requestJson<{ comment?: Comment }>(`/api/posts/${enc(postId)}/comments`, post({ content }));
+  return requestJson<AddCommentReply>(`/api/posts/${enc(postId)}/comments`, post({ content }));
 }
 
 export async function addCommentStrict(
   postId: string,
   content: string,
 ): Promise<{ ok: true; comment: Comment } | { ok: false; network?: true; blocked?: boolean }> {
-  const r = await reqStrict(`/api/posts/${enc(postId)}/comments`, post({ content }));
+  const r = await reqStrict<Answer<AddCommentReply>>(`/api/posts/${enc(postId)}/comments`, post({ content }));
   if (r.network || !r.data) return { ok: false, network: true };
-  if (r.data.comment) return { ok: true, comment: r.data.comment as Comment };
+  if (r.data.comment) return { ok: true, comment: r.data.comment };
   return { ok: false, blocked: r.data.code === 'MODERATION' || r.status === 400 };
 }
 
 export function getNotices(limit = 30) {
-  return requestJson<{ items?: Notice[]; hasMore?: boolean }>(`/api/notices?limit=${limit}`);
+  return requestJson<NoticesReply>(`/api/notices?limit=${limit}`);
 }
 
 // ---- moderation and reports ----
@@ -564,7 +573,7 @@ export function reverseGeo(lat: number, lng: number) {
 // ---- points and wallet ----
 
 export function getPoints() {
-  return requestJson<{ ok?: boolean; points?: number; orders?: Json[] }>('/api/points');
+  return requestJson<PointsReply>('/api/points');
 }
 
 export function getWallet() {
@@ -572,18 +581,15 @@ export function getWallet() {
 }
 
 export function savePayoutAccounts(accounts: PayoutAccounts) {
-  return requestJson<{ ok?: boolean }>(
+  return requestJson<SavePayoutReply>(
     '/api/wallet/payout',
     post({ alipay: accounts.alipay, wechat: accounts.wechat }),
   );
 }
 
-export async function withdraw(request: WithdrawalRequest): Promise<{ ok?: boolean; msg?: string } | null> {
+export async function withdraw(request: WithdrawalRequest): Promise<WithdrawReply | null> {
   const { amount, accountType, account, realName } = request;
-  const r = await reqStrict<{ ok?: boolean; msg?: string }>(
-    '/api/withdraw',
-    post({ amount, accountType, account, realName }),
-  );
+  const r = await reqStrict<WithdrawReply>('/api/withdraw', post({ amount, accountType, account, realName }));
   if (r.network) return null;
   return r.data;
 }

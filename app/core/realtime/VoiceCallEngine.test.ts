@@ -8,6 +8,7 @@ import {
   parseIceServers,
 } from './VoiceCallEngine';
 import type { CallSignal } from './VoiceCallEngine';
+import { fakeServer, type FakeServer } from '../../testing/fakeServer';
 
 type Handler<E> = ((e: E) => void) | null;
 
@@ -66,23 +67,17 @@ class FakePC {
   }
 }
 
-let signals: Record<string, unknown>[] = [];
+// Signals go out as chat messages; each sent message is one signal.
+let server: FakeServer;
+const signals = (): Record<string, unknown>[] => server.calls.map((c) => JSON.parse(c.body.content));
 let getUserMedia: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
-  signals = [];
   FakePC.made = [];
   window.__orvaCallAudio = null;
   window.__orvaCallStream = null;
   VoiceCallEngine.current = null;
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit = {}) => {
-      const body = JSON.parse(String(init.body));
-      signals.push(JSON.parse(body.content));
-      return new Response('{}', { status: 200 });
-    }),
-  );
+  server = fakeServer().otherwise({ body: {} });
   vi.stubGlobal('RTCPeerConnection', FakePC);
   vi.stubGlobal('MediaStream', FakeStream);
   getUserMedia = vi.fn(async () => new FakeStream());
@@ -143,7 +138,7 @@ describe('caller side', () => {
       audio: { echoCancellation: true, noiseSuppression: true },
       video: false,
     });
-    expect(signals).toEqual([
+    expect(signals()).toEqual([
       { callId: 'call_test123', state: 'invite', sdp: { type: 'offer', sdp: 'offer-sdp' } },
     ]);
     expect(seen).toEqual([['calling', undefined]]);
@@ -156,7 +151,7 @@ describe('caller side', () => {
     const seen = states(engine);
     await engine.start();
     expect(seen).toEqual([['ended', '无法使用麦克风，请检查系统权限']]);
-    expect(signals).toEqual([]);
+    expect(signals()).toEqual([]);
   });
 
   it('gives up after 45 s without an answer, sending "end" once', async () => {
@@ -172,7 +167,7 @@ describe('caller side', () => {
       ['calling', undefined],
       ['ended', '对方无应答'],
     ]);
-    expect(signals.map((s) => s.state)).toEqual(['invite', 'end']);
+    expect(signals().map((s) => s.state)).toEqual(['invite', 'end']);
     expect(pc.closed).toBe(true);
     expect(VoiceCallEngine.current).toBeNull();
   });
@@ -216,7 +211,7 @@ describe('callee side', () => {
     const pc = pcOf(engine);
     expect(pc.remoteDescription).toEqual({ type: 'offer', sdp: 'offer-sdp' });
     expect(pc.added).toEqual([{ candidate: 'ringing' }]);
-    expect(signals).toEqual([
+    expect(signals()).toEqual([
       { callId: 'call_test123', state: 'accept', sdp: { type: 'answer', sdp: 'answer-sdp' } },
     ]);
   });
@@ -230,7 +225,7 @@ describe('callee side', () => {
     const seen = states(engine);
     await engine.accept({ type, sdp: 'x' });
     expect(seen).toEqual([['ended', '接听失败，请检查麦克风权限']]);
-    expect(signals.map((s) => s.state)).toEqual(['end']);
+    expect(signals().map((s) => s.state)).toEqual(['end']);
   });
 
   it('ignores its own answer coming back through the feed', async () => {
@@ -251,14 +246,14 @@ describe('handle', () => {
     await engine.start();
     const pc = pcOf(engine);
     const mic = engine.localStream as unknown as FakeStream;
-    signals = [];
+    server.clear();
     await engine.handle(sig(state));
     await engine.handle(sig(state));
     expect(seen).toEqual([
       ['calling', undefined],
       ['ended', reason],
     ]);
-    expect([pc.closed, engine.pc, mic.tracks[0].stopped, signals]).toEqual([true, null, true, []]);
+    expect([pc.closed, engine.pc, mic.tracks[0].stopped, signals()]).toEqual([true, null, true, []]);
     expect(engine.seen.has(`${state}:1yz14zp:2`)).toBe(true);
     expect(VoiceCallEngine.current).toBe(engine);
   });
@@ -315,8 +310,8 @@ describe('connection events', () => {
     pc.connectionState = 'failed';
     pc.onconnectionstatechange?.();
     await vi.waitFor(() => expect(seen.at(-1)).toEqual(['ended', undefined]));
-    expect(signals.map((s) => s.state)).toEqual(['invite', 'ice', 'end']);
-    expect(signals[1].candidate).toEqual({ candidate: 'mine', sdpMid: '0' });
+    expect(signals().map((s) => s.state)).toEqual(['invite', 'ice', 'end']);
+    expect(signals()[1].candidate).toEqual({ candidate: 'mine', sdpMid: '0' });
   });
 });
 

@@ -1,23 +1,19 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerConversation } from '../../../contract/conversations';
+import { fakeServer, type FakeServer } from '../../testing/fakeServer';
+import { freshStore } from '../../testing/render';
 import { CONVERSATION_POLL_MS } from './realtimeSlice';
 
 let rows: ServerConversation[] = [];
-let requests: string[] = [];
+// Every request answers with the rows.
+let server: FakeServer;
 const shown: [string, string][] = [];
 
 beforeEach(() => {
   localStorage.clear();
-  requests = [];
   shown.length = 0;
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string) => {
-      requests.push(url);
-      return new Response(JSON.stringify({ conversations: rows }), { status: 200 });
-    }),
-  );
+  server = fakeServer().otherwise(() => ({ body: { conversations: rows } }));
   class FakeNotification {
     static permission = 'granted';
     constructor(title: string, opts: { body: string }) {
@@ -42,10 +38,8 @@ const row = (
 });
 
 async function signedInStore() {
-  vi.resetModules();
-  const { useStore } = await import('../shell/store');
+  const useStore = await freshStore({ online: true, step: 'app', meId: 'me', lastSeenMsgAt: 1000 });
   const { conversationTick } = await import('./realtimeSlice');
-  useStore.setState({ online: true, step: 'app', meId: 'me', lastSeenMsgAt: 1000 });
   return { useStore, tick: () => conversationTick(useStore.getState, useStore.setState) };
 }
 
@@ -145,7 +139,7 @@ describe('conversation tick', () => {
     useStore.getState().startRealtime();
     await vi.advanceTimersByTimeAsync(2 * CONVERSATION_POLL_MS);
     useStore.getState().stopRealtime();
-    expect(requests).toEqual([]);
+    expect(server.urls()).toEqual([]);
   });
 });
 
@@ -157,12 +151,12 @@ describe('startRealtime', () => {
     useStore.getState().startRealtime();
     useStore.getState().startRealtime();
     await vi.advanceTimersByTimeAsync(2499);
-    expect(requests).toEqual([]);
+    expect(server.urls()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(requests).toEqual(['/api/conversations']);
+    expect(server.urls()).toEqual(['/api/conversations']);
     useStore.getState().stopRealtime();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(requests).toHaveLength(1);
+    expect(server.urls()).toHaveLength(1);
   });
 });
 
@@ -174,28 +168,19 @@ describe('queued call ratings', () => {
     delete (globalThis as { __orvaRatingFlushed?: boolean }).__orvaRatingFlushed;
     const { useStore } = await signedInStore();
     localStorage.setItem('orva_call_ratings', JSON.stringify([entry('u_a', 1)]));
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async (url: string) => {
-        requests.push(url);
-        const body =
-          url === '/api/conversations'
-            ? { conversations: [] }
-            : url === '/api/calls/incoming'
-              ? {}
-              : { ok: true };
-        return new Response(JSON.stringify(body), { status: 200 });
-      }),
-    );
+    server
+      .on('/api/conversations', { body: { conversations: [] } })
+      .on('/api/calls/incoming', { body: {} })
+      .otherwise({ body: { ok: true } });
     useStore.getState().startRealtime();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(requests).toEqual(['/api/conversations', '/api/calls/incoming']);
+    expect(server.urls()).toEqual(['/api/conversations', '/api/calls/incoming']);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(requests.filter((u) => u === '/api/calls/rate')).toHaveLength(1);
+    expect(server.urls().filter((u) => u === '/api/calls/rate')).toHaveLength(1);
     useStore.getState().startRealtime();
     localStorage.setItem('orva_call_ratings', JSON.stringify([entry('u_b', 2)]));
     await vi.advanceTimersByTimeAsync(10_000);
     useStore.getState().stopRealtime();
-    expect(requests.filter((u) => u === '/api/calls/rate')).toHaveLength(1);
+    expect(server.urls().filter((u) => u === '/api/calls/rate')).toHaveLength(1);
   });
 });

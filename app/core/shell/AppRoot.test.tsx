@@ -1,39 +1,26 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServer, type FakeServer } from '../../testing/fakeServer';
+import { flush, freshStore, renderFresh } from '../../testing/render';
 
-type Handler = (url: string, init: RequestInit) => { status: number; body: unknown } | undefined;
-let requests: string[] = [];
-
-function serve(handler: Handler = () => undefined) {
-  requests = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      requests.push(`${init.method ?? 'GET'} ${url}`);
-      const r = handler(url, init) ?? { status: 404, body: { ok: false } };
-      return new Response(JSON.stringify(r.body), { status: r.status });
-    }),
-  );
-}
+let server: FakeServer;
 
 async function mountApp() {
-  vi.resetModules();
-  const { useStore } = await import('./store');
-  const { AppRoot } = await import('./AppRoot');
-  render(<AppRoot />);
-  await act(async () => {});
+  const { useStore } = await renderFresh(async () => {
+    const { AppRoot } = await import('./AppRoot');
+    return <AppRoot />;
+  });
   return useStore;
 }
 
-const flush = () => act(async () => {});
 type StoreApi = Awaited<ReturnType<typeof mountApp>>;
 
 beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
   history.replaceState(null, '', '/');
-  serve();
+  server = fakeServer().otherwise({ status: 404, body: { ok: false } });
 });
 afterEach(() => {
   cleanup();
@@ -43,16 +30,14 @@ afterEach(() => {
 describe('start-up', () => {
   it('shows only the consent screen, while a stored token still loads behind it', async () => {
     localStorage.setItem('orva-token', 'tk');
-    serve((url) =>
-      url === '/api/me' ? { status: 200, body: { user: { id: 'u1', nickname: '阿木' } } } : undefined,
-    );
+    server.on('/api/me', { status: 200, body: { user: { id: 'u1', nickname: '阿木' } } });
     const useStore = await mountApp();
     const startRealtime = vi.fn();
     useStore.setState({ startRealtime });
     await flush();
     expect(screen.getByRole('heading', { name: '隐私保护提示' })).toBeTruthy();
     expect(screen.queryByTestId('app-frame')).toBeNull();
-    expect(requests).toEqual(
+    expect(server.lines()).toEqual(
       expect.arrayContaining(['GET /api/me', 'GET /api/block', 'POST /api/me/device']),
     );
     expect(useStore.getState().step).toBe('app');
@@ -76,17 +61,15 @@ describe('start-up', () => {
 
   it('loads nothing in the welcome step without a token', async () => {
     await mountApp();
-    expect(requests).toEqual([]);
+    expect(server.lines()).toEqual([]);
   });
 
   it('starts the realtime loop after refreshMe settles, even when it fails', async () => {
     localStorage.setItem('orva-token', 'tk');
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    vi.resetModules();
-    const { useStore } = await import('./store');
     const order: string[] = [];
-    useStore.setState({
+    await freshStore({
       refreshMe: async () => {
         await gate;
         order.push('refreshMe');

@@ -4,16 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocumentViewer } from './DocumentViewer';
 import { IN_APP_DOCUMENTS, LEGAL_LINKS } from './docTexts';
 import type { DocKind } from './navSlice';
+import { resetStore } from '../../testing/render';
 import { useStore } from './store';
-
-const initial = useStore.getState();
 
 function show(kind: string | null) {
   act(() => useStore.setState({ docKind: kind as DocKind | null }));
 }
 
-beforeEach(() => {
-  useStore.setState(initial, true);
+beforeEach(async () => {
+  await resetStore();
 });
 afterEach(() => {
   cleanup();

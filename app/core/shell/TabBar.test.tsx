@@ -2,36 +2,31 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '../../chat/chatRecords';
+import { fakeServer, type FakeServer } from '../../testing/fakeServer';
+import { conversation } from '../../testing/fixtures';
+import { flush, resetStore } from '../../testing/render';
 import { NOTICE_SEEN_KEY } from '../tables/noticeConstants';
 import { useStore } from './store';
 import { NOTICE_POLL_MS, TabBar } from './TabBar';
 
-const initial = useStore.getState();
-let noticeReplies: (() => Response | Promise<Response>)[] = [];
-let noticeRequests: string[] = [];
+const NOTICES = 'GET /api/notices';
+// The notice list answers empty unless a test queues its answers; anything else is 404.
+let server: FakeServer;
+const noticeRequests = () => server.to(NOTICES).map((c) => c.url);
 
-function conv(id: string, unread: number): Conversation {
-  return { id, personId: id, name: id, userG: 'violet', unread, messages: [], lastTime: 0, lastText: '' };
-}
+const conv = (id: string, unread: number): Conversation =>
+  conversation(id, { personId: id, userG: 'violet', unread });
 
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
 const notices = (...ats: number[]) =>
   json({ items: ats.map((at) => ({ kind: 'like', at })), hasMore: false });
 
-beforeEach(() => {
+beforeEach(async () => {
   localStorage.clear();
-  useStore.setState(initial, true);
-  noticeReplies = [];
-  noticeRequests = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string) => {
-      if (!url.startsWith('/api/notices')) return json({ ok: false }, 404);
-      noticeRequests.push(url);
-      const next = noticeReplies.shift();
-      return next ? next() : json({ items: [] });
-    }),
-  );
+  await resetStore();
+  server = fakeServer()
+    .on(NOTICES, { body: { items: [] } })
+    .otherwise({ status: 404, body: { ok: false } });
 });
 afterEach(() => {
   cleanup();
@@ -39,7 +34,6 @@ afterEach(() => {
 });
 
 const tabButton = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}( |$)`) });
-const flush = () => act(async () => {});
 
 describe('TabBar', () => {
   it('shows the four tabs around the compose button and switches tab', async () => {
@@ -78,7 +72,7 @@ describe('TabBar', () => {
     [0, null],
   ])('shows a notice count of %i on the moments tab', async (count, badge) => {
     useStore.setState({ noticeCount: count });
-    noticeReplies.push(() => new Promise<Response>(() => {}));
+    server.once(NOTICES, () => new Promise<Response>(() => {}));
     render(<TabBar />);
     await flush();
     expect(tabButton('广场').getAttribute('aria-label')).toBe(badge ? `广场 ${badge}` : '广场');
@@ -97,7 +91,7 @@ describe('TabBar', () => {
 
   it('turns the moments button into a refresh while the feed is scrolled', async () => {
     useStore.setState({ tab: 'chat', feedScrolled: true, noticeCount: 3 });
-    noticeReplies.push(() => new Promise<Response>(() => {}));
+    server.once(NOTICES, () => new Promise<Response>(() => {}));
     const vibrate = vi.fn();
     Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
     const refreshed = vi.fn();
@@ -123,15 +117,15 @@ describe('notice poll', () => {
   it('counts the notices newer than the seen time, on mount and every minute', async () => {
     vi.useFakeTimers();
     localStorage.setItem(NOTICE_SEEN_KEY, '1000');
-    noticeReplies.push(() => notices(...Array.from({ length: 26 }, () => 500), 1001, 2000, 3000, 4000));
+    server.once(NOTICES, () => notices(...Array.from({ length: 26 }, () => 500), 1001, 2000, 3000, 4000));
     render(<TabBar />);
     await flush();
-    expect(noticeRequests).toEqual(['/api/notices?limit=30']);
+    expect(noticeRequests()).toEqual(['/api/notices?limit=30']);
     expect(useStore.getState().noticeCount).toBe(4);
 
-    noticeReplies.push(() => notices(5000, 900));
+    server.once(NOTICES, () => notices(5000, 900));
     await act(() => vi.advanceTimersByTimeAsync(NOTICE_POLL_MS));
-    expect(noticeRequests).toHaveLength(2);
+    expect(noticeRequests()).toHaveLength(2);
     expect(useStore.getState().noticeCount).toBe(1);
   });
 
@@ -143,11 +137,11 @@ describe('notice poll', () => {
   ])('keeps the count after %s and tries again a minute later', async (_case, failure) => {
     vi.useFakeTimers();
     useStore.setState({ noticeCount: 6 });
-    noticeReplies.push(failure);
+    server.once(NOTICES, failure);
     render(<TabBar />);
     await flush();
     expect(useStore.getState().noticeCount).toBe(6);
-    noticeReplies.push(() => notices(1, 2));
+    server.once(NOTICES, () => notices(1, 2));
     await act(() => vi.advanceTimersByTimeAsync(NOTICE_POLL_MS));
     expect(useStore.getState().noticeCount).toBe(2);
   });
@@ -155,7 +149,7 @@ describe('notice poll', () => {
   it('stops polling on unmount and drops a reply that comes after', async () => {
     vi.useFakeTimers();
     let answer!: (r: Response) => void;
-    noticeReplies.push(() => new Promise<Response>((resolve) => (answer = resolve)));
+    server.once(NOTICES, () => new Promise<Response>((resolve) => (answer = resolve)));
     const { unmount } = render(<TabBar />);
     await flush();
     unmount();
@@ -163,6 +157,6 @@ describe('notice poll', () => {
     await flush();
     expect(useStore.getState().noticeCount).toBe(0);
     await act(() => vi.advanceTimersByTimeAsync(3 * NOTICE_POLL_MS));
-    expect(noticeRequests).toHaveLength(1);
+    expect(noticeRequests()).toHaveLength(1);
   });
 });

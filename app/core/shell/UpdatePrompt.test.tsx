@@ -1,17 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { fakeServer } from '../../testing/fakeServer';
 import { UpdatePrompt } from './UpdatePrompt';
 
 const NOW = new Date(2026, 11, 21, 10, 0).getTime();
 const HOUR = 3_600_000;
 const KEY = 'orva_update_checked_at';
 
-function serve(body: object) {
-  const fetchMock = vi.fn(async () => ({ ok: true, status: 200, json: async () => body }));
-  vi.stubGlobal('fetch', fetchMock);
-  return fetchMock;
-}
+const serve = (body: object) => fakeServer().on('GET /version.json', { body }).fetch;
 
 const newer = (over: object = {}) => ({
   version: '1.60.0',
@@ -62,10 +59,7 @@ describe('UpdatePrompt schedule', () => {
   });
 
   it('renews the time even when the file is unreadable', async () => {
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async () => Promise.reject(new TypeError('offline'))),
-    );
+    fakeServer().otherwise('network');
     render(<UpdatePrompt />);
     await elapse(2000);
     expect(Number(localStorage.getItem(KEY))).toBe(NOW + 2000);

@@ -3,11 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PERSISTED_FIELDS, mergeStored } from './store';
 import type { PersistedSlice } from './store';
 import { DEFAULT_PRIVACY, DEFAULT_PROFILE, toCurrentUser } from '../account/users';
-
-async function freshStore() {
-  vi.resetModules();
-  return (await import('./store')).useStore;
-}
+import { freshStore } from '../../testing/render';
 const stored = () => JSON.parse(localStorage.getItem('orva-store') ?? 'null');
 
 beforeEach(() => localStorage.clear());

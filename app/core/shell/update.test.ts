@@ -9,6 +9,7 @@ import {
   reloadForUpdate,
   type VersionInfo,
 } from './update';
+import { fakeServer } from '../../testing/fakeServer';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -28,15 +29,7 @@ function file(over: Record<string, unknown> = {}) {
   };
 }
 
-function serve(body: unknown, status = 200) {
-  const fetchMock = vi.fn(async (_url: string, _init?: RequestInit) => ({
-    ok: status >= 200 && status < 300,
-    status,
-    json: async () => body,
-  }));
-  vi.stubGlobal('fetch', fetchMock);
-  return fetchMock;
-}
+const serve = (body: unknown, status = 200) => fakeServer().on('GET /version.json', { status, body }).fetch;
 
 describe('compareVersions', () => {
   it.each([
@@ -82,28 +75,8 @@ describe('fetchVersionInfo', () => {
     ['a body without version', () => serve(file({ version: '' }))],
     ['a list', () => serve([file()])],
     ['null', () => serve(null)],
-    [
-      'invalid JSON',
-      () =>
-        vi.stubGlobal(
-          'fetch',
-          vi.fn(async () => ({
-            ok: true,
-            status: 200,
-            json: async () => {
-              throw new SyntaxError('Unexpected token <');
-            },
-          })),
-        ),
-    ],
-    [
-      'no network',
-      () =>
-        vi.stubGlobal(
-          'fetch',
-          vi.fn(async () => Promise.reject(new TypeError('offline'))),
-        ),
-    ],
+    ['invalid JSON', () => fakeServer().on('GET /version.json', () => new Response('<html>'))],
+    ['no network', () => fakeServer().otherwise('network')],
   ])('gives null for %s', async (_name, arrange) => {
     arrange();
     await expect(fetchVersionInfo()).resolves.toBeNull();

@@ -1,5 +1,5 @@
 // Shared by the tab bar's notice poll and the moments tab's notices inbox.
-import type { Notice } from '../platform/apiTypes';
+import type { Notice } from '../../../contract/notices';
 import { clamp } from '../ui/clamp';
 import { DEVICE_DATA, readDevice } from '../platform/deviceData';
 

@@ -6,7 +6,6 @@ import { report, riskReport } from '../platform/ApiModule';
 import { FRAME_ID, Z } from './layers';
 import { ReportSheet, REPORT_REASONS } from './ReportSheet';
 import type { ReportTarget } from './ReportSheet';
-import { useStore } from '../shell/store';
 
 vi.mock('../platform/ApiModule', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../platform/ApiModule')>()),
@@ -21,8 +20,18 @@ const post: ReportTarget = { type: 'post', id: 'p_1', userId: 'u_author', snippe
 const message: ReportTarget = { type: 'message', id: 'm_9', userId: 'u_peer', snippet: '[图片]' };
 const user: ReportTarget = { type: 'user', id: 'u_peer', userId: 'u_peer', snippet: '小鹿' };
 
+const ME = 'u_me';
+
 /** A page like the chat settings: keeps the target, drops it on close, shows the result. */
-function Page({ start, onDone }: { start: ReportTarget | null; onDone?: (text: string) => void }) {
+function Page({
+  start,
+  onDone,
+  reporterId = ME,
+}: {
+  start: ReportTarget | null;
+  onDone?: (text: string) => void;
+  reporterId?: string;
+}) {
   const [target, setTarget] = useState<ReportTarget | null>(start);
   const [result, setResult] = useState('');
   return (
@@ -36,6 +45,7 @@ function Page({ start, onDone }: { start: ReportTarget | null; onDone?: (text: s
       <p data-testid="result">{result}</p>
       <ReportSheet
         target={target}
+        reporterId={reporterId}
         onClose={() => setTarget(null)}
         onDone={(text) => {
           setResult(text);
@@ -61,14 +71,13 @@ beforeEach(() => {
   vi.clearAllMocks();
   reportMock.mockResolvedValue({});
   riskMock.mockResolvedValue({ ok: true });
-  useStore.setState({ meId: 'u_me' });
 });
 
 afterEach(cleanup);
 
 describe('ReportSheet', () => {
   it('draws nothing without a target', () => {
-    render(<ReportSheet target={null} onClose={() => {}} />);
+    render(<ReportSheet target={null} reporterId={ME} onClose={() => {}} />);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
@@ -78,7 +87,7 @@ describe('ReportSheet', () => {
     [user, '举报该用户'],
     [{ ...user, type: 'group' }, '举报该用户'],
   ])('names what is reported (%j)', (target, line) => {
-    render(<ReportSheet target={target} onClose={() => {}} />);
+    render(<ReportSheet target={target} reporterId={ME} onClose={() => {}} />);
     const dialog = screen.getByRole('dialog', { name: '举报' });
     expect(dialog.getAttribute('aria-modal')).toBe('true');
     expect(screen.getByText(line)).toBeTruthy();
@@ -88,14 +97,16 @@ describe('ReportSheet', () => {
 
   it('shows the first 70 characters of the snippet, and no box for an empty one', () => {
     const long = '字'.repeat(69) + '😀' + '尾巴';
-    const { rerender } = render(<ReportSheet target={{ ...post, snippet: long }} onClose={() => {}} />);
+    const { rerender } = render(
+      <ReportSheet target={{ ...post, snippet: long }} reporterId={ME} onClose={() => {}} />,
+    );
     expect(screen.getByText('字'.repeat(69) + '😀')).toBeTruthy();
-    rerender(<ReportSheet target={{ ...post, id: 'p_2', snippet: '' }} onClose={() => {}} />);
+    rerender(<ReportSheet target={{ ...post, id: 'p_2', snippet: '' }} reporterId={ME} onClose={() => {}} />);
     expect(screen.getByRole('dialog').textContent).not.toContain('字字');
   });
 
   it('toggles reasons as chips and enables the submit only with one chosen', () => {
-    render(<ReportSheet target={post} onClose={() => {}} />);
+    render(<ReportSheet target={post} reporterId={ME} onClose={() => {}} />);
     expect(REPORT_REASONS.map((r) => chip(r).textContent)).toEqual([...REPORT_REASONS]);
     expect((submitButton() as HTMLButtonElement).disabled).toBe(true);
     choose('辱骂骚扰');
@@ -113,7 +124,7 @@ describe('ReportSheet', () => {
     try {
       render(
         <div data-testid="chat-layer" style={{ position: 'absolute', zIndex: Z.chat }}>
-          <ReportSheet target={message} onClose={() => {}} />
+          <ReportSheet target={message} reporterId={ME} onClose={() => {}} />
         </div>,
         { container: frame.appendChild(document.createElement('div')) },
       );
@@ -129,7 +140,7 @@ describe('ReportSheet', () => {
   });
 
   it('cuts the note at 200 characters', () => {
-    render(<ReportSheet target={post} onClose={() => {}} />);
+    render(<ReportSheet target={post} reporterId={ME} onClose={() => {}} />);
     fireEvent.change(noteField(), { target: { value: 'a'.repeat(230) } });
     expect(noteField().value).toHaveLength(200);
   });
@@ -187,13 +198,20 @@ describe('ReportSheet', () => {
     });
 
     it('sends an empty note for white space, and "unknown" as reporter without a signed-in id', async () => {
-      useStore.setState({ meId: '' });
-      render(<Page start={user} />);
+      render(<Page start={user} reporterId="" />);
       choose('违法违规');
       fireEvent.change(noteField(), { target: { value: ' \n  ' } });
       await submit();
       expect(reportMock.mock.calls[0][0]).toMatchObject({ note: '' });
       expect(riskMock.mock.calls[0][0]).toMatchObject({ reporterUid: 'unknown', desc: '违法违规' });
+    });
+
+    it('names as reporter the id the page holds when the report goes out, not when it opened', async () => {
+      const { rerender } = render(<Page start={post} reporterId="" />);
+      choose('其他');
+      rerender(<Page start={post} reporterId="u_later" />);
+      await submit();
+      expect(riskMock.mock.calls[0][0]).toMatchObject({ reporterUid: 'u_later' });
     });
 
     it("hands back the server's own text", async () => {

@@ -3,7 +3,6 @@ import { createPortal } from 'react-dom';
 import { Check, Flag } from 'lucide-react';
 import { report, riskReport } from '../platform/ApiModule';
 import { Z, frameHost } from './layers';
-import { useStore } from '../shell/store';
 import { BottomSheet } from './BottomSheet';
 import styles from './ReportSheet.module.css';
 
@@ -24,6 +23,8 @@ export interface ReportSheetProps {
   onClose: () => void;
   /** the result text of a submit, for the caller's toast */
   onDone?: (text: string) => void;
+  /** the signed-in user's id, empty when there is none; the risk copy names it as the reporter */
+  reporterId: string;
 }
 
 export const REPORT_REASONS = [
@@ -62,12 +63,17 @@ function subtitleFor(type: string): string {
 
 const targetKey = (t: ReportTarget) => `${t.type}\u0000${t.id}`;
 
-export function ReportSheet({ target, onClose, onDone }: ReportSheetProps) {
+export function ReportSheet({ target, ...rest }: ReportSheetProps) {
   // Mounted afresh for each target, so nothing chosen for one target carries over to the next.
-  return target ? <Sheet key={targetKey(target)} target={target} onClose={onClose} onDone={onDone} /> : null;
+  return target ? <Sheet key={targetKey(target)} target={target} {...rest} /> : null;
 }
 
-function Sheet({ target, onClose, onDone }: { target: ReportTarget } & Omit<ReportSheetProps, 'target'>) {
+function Sheet({
+  target,
+  onClose,
+  onDone,
+  reporterId,
+}: { target: ReportTarget } & Omit<ReportSheetProps, 'target'>) {
   const [chosen, setChosen] = useState<string[]>([]);
   const [note, setNote] = useState('');
   const [sending, setSending] = useState(false);
@@ -108,7 +114,7 @@ function Sheet({ target, onClose, onDone }: { target: ReportTarget } & Omit<Repo
       note: trimmed,
     });
 
-    const reporterUid = useStore.getState().meId || 'unknown';
+    const reporterUid = reporterId || 'unknown';
     // The categorised copy is best effort; its outcome never changes what the user sees.
     void riskReport({
       reporterUid,

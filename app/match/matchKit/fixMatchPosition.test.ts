@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OFFLINE, fakeMatchServer, fixAt, fixRefused, stubGeolocation } from '../fakeMatchServer';
+import { fakeServer } from '../../testing/fakeServer';
+import { fixAt, fixRefused, stubGeolocation } from '../../testing/geolocation';
 import { fixMatchPosition, placeLabel } from './fixMatchPosition';
 
 beforeEach(() => stubGeolocation(fixAt(30.25, 120.15)));
@@ -20,23 +21,23 @@ describe('placeLabel', () => {
 
 describe('fixMatchPosition', () => {
   it('asks for one fresh coarse fix, names it and tells the profile in the background', async () => {
-    const server = fakeMatchServer((req) =>
-      req.path.startsWith('/api/geo/reverse') ? { name: '杭州市 · 西湖区' } : { user: {} },
-    );
+    const server = fakeServer()
+      .on('/api/geo/reverse', { body: { name: '杭州市 · 西湖区' } })
+      .otherwise({ body: { user: {} } });
     await expect(fixMatchPosition()).resolves.toEqual({ lat: 30.25, lng: 120.15, label: '杭州' });
     const options = vi.mocked(navigator.geolocation.getCurrentPosition).mock.calls[0][2];
     expect(options).toEqual({ enableHighAccuracy: false, timeout: 9000, maximumAge: 0 });
-    expect(server.sent.map((r) => [r.method, r.path])).toEqual([
+    expect(server.calls.map((r) => [r.method, r.url])).toEqual([
       ['GET', '/api/geo/reverse?lat=30.25&lng=120.15'],
       ['PUT', '/api/me'],
     ]);
-    expect(server.sent[1].body).toEqual({ city: '杭州', lat: 30.25, lng: 120.15 });
+    expect(server.calls[1].body).toEqual({ city: '杭州', lat: 30.25, lng: 120.15 });
   });
 
   it('gives an empty label and sends no profile change when naming fails', async () => {
-    const server = fakeMatchServer(() => OFFLINE);
+    const server = fakeServer().otherwise('network');
     await expect(fixMatchPosition()).resolves.toEqual({ lat: 30.25, lng: 120.15, label: '' });
-    expect(server.sent.map((r) => r.path)).toEqual(['/api/geo/reverse?lat=30.25&lng=120.15']);
+    expect(server.calls.map((r) => r.url)).toEqual(['/api/geo/reverse?lat=30.25&lng=120.15']);
   });
 
   it.each([
@@ -44,8 +45,8 @@ describe('fixMatchPosition', () => {
     ['unsupported', null],
   ])('gives null when the fix is %s, asking the server nothing', async (_name, fix) => {
     stubGeolocation(fix);
-    const server = fakeMatchServer(() => ({}));
+    const server = fakeServer().otherwise({ body: {} });
     await expect(fixMatchPosition()).resolves.toBeNull();
-    expect(server.sent).toEqual([]);
+    expect(server.calls).toEqual([]);
   });
 });
