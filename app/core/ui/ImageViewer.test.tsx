@@ -249,7 +249,8 @@ describe('ImageViewer', () => {
       close();
       expect(onClose).toHaveBeenCalledTimes(1);
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-      expect(document.activeElement).toBe(opener);
+      // Focus goes back when the viewer unmounts, which may come a moment after its dialog left.
+      await waitFor(() => expect(document.activeElement).toBe(opener));
     });
 
     it('stays open for taps on the bar, the picture area and the strip', () => {
