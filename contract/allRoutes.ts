@@ -1,9 +1,10 @@
 // Every route of every area, for the reply check in the app and the path walk in the tests.
-// An area joins by adding its module here. Posts, profiles and wallet are not served yet: their
+// An area joins by adding its module here. Profiles and wallet are not served yet: their
 // addresses answer a 404 refusal, which fits any route, and their replies are checked once served.
 import type { RouteDef } from './common';
 import * as auth from './auth';
 import * as calls from './calls';
+import * as checkins from './checkins';
 import * as conversations from './conversations';
 import * as geo from './geo';
 import * as letters from './letters';
@@ -31,6 +32,7 @@ const AREAS: Record<string, Record<string, unknown>> = {
   match,
   letters,
   geo,
+  checkins,
   posts,
   profiles,
   wallet,

@@ -1,4 +1,5 @@
-// The signed-in user's own record: reading and editing it, presence, the device report and deletion.
+// The signed-in user's own record: reading and editing it, presence, the device and region
+// reports and deletion.
 import { Type, type Static } from '@sinclair/typebox';
 import { LooseFail, Ok, OwnUserReply, defineRoute, type ReplyOf } from './common';
 
@@ -101,5 +102,21 @@ export const saveDevice = defineRoute({
   url: '/api/me/device',
   body: DeviceBody,
   reply: Ok,
+  refusals: ['UNAUTHORIZED'],
+});
+
+/** The region a place look-up gave, sent in the background; its reply is not read. */
+export const RegionBody = Type.Object({
+  province: Type.Optional(Type.String({ maxLength: 200 })),
+  city: Type.Optional(Type.String({ maxLength: 200 })),
+  district: Type.Optional(Type.String({ maxLength: 200 })),
+});
+
+export const reportRegion = defineRoute({
+  method: 'POST',
+  url: '/api/me/region',
+  body: RegionBody,
+  reply: Ok,
+  refusal: LooseFail,
   refusals: ['UNAUTHORIZED'],
 });

@@ -1,4 +1,5 @@
-// Notices addressed to the user: likes, comments and replies on their posts, and system notes.
+// Notices addressed to the user: others' likes, favourites and comments on their posts, the
+// user's own replies, and system notes.
 import { Type, type Static } from '@sinclair/typebox';
 import { defineRoute, type ReplyOf } from './common';
 
@@ -24,10 +25,15 @@ export const Notice = Type.Object({
 });
 export type Notice = Static<typeof Notice>;
 
+/**
+ * The newest `limit` notices (30 when absent), newest first; `hasMore` is true when more exist.
+ * The inbox asks for 30 more at each scroll; past the deepest list the server keeps, a larger
+ * limit gets that list with `hasMore` false.
+ */
 export const listNotices = defineRoute({
   method: 'GET',
   url: '/api/notices',
-  query: Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) }),
+  query: Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 10000 })) }),
   // The app counts and lists what it is given, with defaults for what a notice leaves out.
   reply: Type.Object({
     items: Type.Optional(Type.Array(Type.Partial(Notice))),

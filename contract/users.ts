@@ -1,6 +1,7 @@
-// Other users: people nearby, the block list, follows and the relation between two users.
+// Other users: people nearby, the search by name, the block list, follows and the relation
+// between two users.
 import { Type } from '@sinclair/typebox';
-import { Ok, UserReply, defineRoute, type ReplyOf } from './common';
+import { LooseFail, Ok, UserReply, defineRoute, type ReplyOf } from './common';
 
 const UserId = Type.String({ minLength: 1, maxLength: 64 });
 export const TargetBody = Type.Object({ targetId: UserId });
@@ -77,3 +78,27 @@ export const readRelation = defineRoute({
   refusals: ['UNAUTHORIZED', 'NOT_FOUND'],
 });
 export type RelationReply = ReplyOf<typeof readRelation>;
+
+/** People found by nickname, as the footprints' companion search shows them: no phone, no position. */
+export const searchUsers = defineRoute({
+  method: 'GET',
+  url: '/api/users/search',
+  // A missing query finds nobody, as a blank one does.
+  query: Type.Object({ q: Type.Optional(Type.String({ maxLength: 200 })) }),
+  reply: Type.Object({
+    ok: Type.Literal(true),
+    users: Type.Optional(
+      Type.Array(
+        Type.Object({
+          id: Type.String(),
+          name: Type.String(),
+          avatar: Type.Optional(Type.String()),
+          seed: Type.Optional(Type.String()),
+        }),
+      ),
+    ),
+  }),
+  refusal: LooseFail,
+  refusals: ['UNAUTHORIZED', 'BAD_QUERY'],
+});
+export type UserSearchReply = ReplyOf<typeof searchUsers>;

@@ -71,7 +71,16 @@ const send = (
 ) => server.app.inject({ method, url, payload, headers, remoteAddress });
 
 const count = async (
-  table: 'messages' | 'letter_replies' | 'risk_auto_events' | 'moderation_logs' | 'follows' | 'conversations',
+  table:
+    | 'messages'
+    | 'letter_replies'
+    | 'risk_auto_events'
+    | 'moderation_logs'
+    | 'follows'
+    | 'conversations'
+    | 'posts'
+    | 'comments'
+    | 'post_likes',
   column: string,
   value: string,
 ) => {
@@ -240,6 +249,62 @@ describe('a burst from one user is refused with 429 past the budget, and the ref
       MSG_RATE_LIMITED,
     ],
     [
+      'posts',
+      async () => {
+        const me = await person();
+        return {
+          me,
+          request: (i) => ({ method: 'POST', url: '/api/posts', payload: { text: `动态 ${i}` } }),
+          stored: () => count('posts', 'author_id', me.user.id),
+        };
+      },
+      USER_ALLOW,
+      '发布太频繁，请稍后再试',
+    ],
+    [
+      'comments',
+      async () => {
+        const me = await person();
+        const author = await person();
+        const res = await send(s, 'POST', '/api/posts', { text: '一条动态' }, author.auth, freshAddress());
+        expect(res.statusCode, res.body).toBe(200);
+        const postId = res.json().id;
+        return {
+          me,
+          request: (i) => ({
+            method: 'POST',
+            url: `/api/posts/${postId}/comments`,
+            payload: { content: `评论 ${i}` },
+          }),
+          stored: () => count('comments', 'author_id', me.user.id),
+        };
+      },
+      USER_ALLOW,
+      MSG_SEND_LIMITED,
+    ],
+    [
+      'likes',
+      async () => {
+        const me = await person();
+        const author = await person();
+        // One post per tap, so each tap is a like of its own.
+        const ids = Array.from({ length: USER_ALLOW + 1 }, (_, i) => `p_burst_${author.user.id}_${i}`);
+        for (const id of ids) {
+          await s.db
+            .insertInto('posts')
+            .values({ id, author_id: author.user.id, text: '动态', created_at: Date.now() })
+            .execute();
+        }
+        return {
+          me,
+          request: (i) => ({ method: 'POST', url: `/api/posts/${ids[i]}/like` }),
+          stored: () => count('post_likes', 'user_id', me.user.id),
+        };
+      },
+      USER_ALLOW,
+      MSG_RATE_LIMITED,
+    ],
+    [
       'match joins',
       async () => ({
         me: await person(),
@@ -403,6 +468,18 @@ describe('the media quota', () => {
     // Text-only writes are not media.
     expect((await put('')).statusCode).toBe(200);
   });
+
+  it('counts the pictures of a post, which travel in a list, and stores no post past the quota', async () => {
+    const me = await addSignedInUser(q.db, { verified: 1 });
+    const publish = (images: string[]) =>
+      send(q, 'POST', '/api/posts', { text: '照片', images }, me.auth, freshAddress());
+    expect((await publish([png(1000, 4), png(1000, 5)])).statusCode).toBe(200);
+    const refused = await publish([png(1000, 6), png(1000, 7)]);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ ok: false, msg: MSG_MEDIA_QUOTA, code: 'MEDIA_QUOTA' });
+    const stored = await q.db.selectFrom('posts').select('id').where('author_id', '=', me.user.id).execute();
+    expect(stored).toHaveLength(1);
+  });
 });
 
 describe('body limits', () => {
@@ -445,6 +522,7 @@ describe('the table', () => {
     expect(large).toEqual(
       expect.arrayContaining([
         ['POST /api/messages', true],
+        ['POST /api/posts', true],
         ['PUT /api/me', true],
         ['POST /api/auth/onboard', true],
       ]),

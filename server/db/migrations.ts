@@ -513,6 +513,149 @@ const positionMoves: Migration = {
   },
 };
 
+const checkins: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('checkins')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('place_name', 'text', (c) => c.notNull())
+      // Lower-cased with blanks collapsed, so two spellings of one place meet in the shared view.
+      .addColumn('place_key', 'text', (c) => c.notNull())
+      .addColumn('category', 'text', (c) => c.notNull())
+      .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('photos', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('companions', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('visibility', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('checkins_user_created_idx')
+      .on('checkins')
+      .columns(['user_id', 'created_at'])
+      .execute();
+    await db.schema
+      .createIndex('checkins_visibility_created_idx')
+      .on('checkins')
+      .columns(['visibility', 'created_at'])
+      .execute();
+    // One row per named companion, so "records that name both" is an indexed lookup.
+    await db.schema
+      .createTable('checkin_companions')
+      .addColumn('checkin_id', 'text', (c) => c.notNull().references('checkins.id').onDelete('cascade'))
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addPrimaryKeyConstraint('checkin_companions_pk', ['checkin_id', 'user_id'])
+      .execute();
+    await db.schema
+      .createIndex('checkin_companions_user_idx')
+      .on('checkin_companions')
+      .column('user_id')
+      .execute();
+    // The region the app last reported from a place look-up; apart from the profile's own city.
+    await db.schema
+      .createTable('user_regions')
+      .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('province', 'text', (c) => c.notNull())
+      .addColumn('city', 'text', (c) => c.notNull())
+      .addColumn('district', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+
+  async down(db: Kysely<any>) {
+    await db.schema.dropTable('user_regions').ifExists().execute();
+    await db.schema.dropTable('checkin_companions').ifExists().execute();
+    await db.schema.dropTable('checkins').ifExists().execute();
+  },
+};
+
+const posts: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('posts')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('author_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('text', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('video', 'text')
+      .addColumn('thumb', 'text')
+      .addColumn('location', 'text')
+      .addColumn('audio', 'text')
+      .addColumn('audio_duration', 'bigint')
+      .addColumn('topics', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('mentions', 'text', (c) => c.notNull().defaultTo('[]'))
+      // Kept in the transaction of each like, favourite and comment, so a feed page reads no counts.
+      .addColumn('likes', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('favs', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('comments', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('deleted_at', 'bigint')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    // Feed pages are ranges of these, newest first, with (created_at, id) as the cursor.
+    await db.schema.createIndex('posts_feed_idx').on('posts').columns(['created_at', 'id']).execute();
+    await db.schema
+      .createIndex('posts_author_feed_idx')
+      .on('posts')
+      .columns(['author_id', 'created_at', 'id'])
+      .execute();
+
+    // Likes and favourites carry the post's author, so the author's notices are one range each.
+    for (const table of ['post_likes', 'post_favs']) {
+      await db.schema
+        .createTable(table)
+        .addColumn('post_id', 'text', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('post_author_id', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint(`${table}_pk`, ['post_id', 'user_id'])
+        .execute();
+      await db.schema
+        .createIndex(`${table}_author_idx`)
+        .on(table)
+        .columns(['post_author_id', 'created_at'])
+        .execute();
+      await db.schema.createIndex(`${table}_user_idx`).on(table).column('user_id').execute();
+    }
+
+    await db.schema
+      .createTable('comments')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('post_id', 'text', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+      .addColumn('author_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('post_author_id', 'text', (c) => c.notNull())
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('reply_to_comment_id', 'text', (c) => c.references('comments.id').onDelete('set null'))
+      .addColumn('reply_to_user_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('deleted_at', 'bigint')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('comments_post_idx')
+      .on('comments')
+      .columns(['post_id', 'created_at', 'id'])
+      .execute();
+    // Notices: comments on one's posts, and one's own replies.
+    await db.schema
+      .createIndex('comments_post_author_idx')
+      .on('comments')
+      .columns(['post_author_id', 'created_at'])
+      .execute();
+    await db.schema
+      .createIndex('comments_author_idx')
+      .on('comments')
+      .columns(['author_id', 'created_at'])
+      .execute();
+  },
+
+  async down(db: Kysely<any>) {
+    await db.schema.dropTable('comments').ifExists().execute();
+    await db.schema.dropTable('post_favs').ifExists().execute();
+    await db.schema.dropTable('post_likes').ifExists().execute();
+    await db.schema.dropTable('posts').ifExists().execute();
+  },
+};
+
 /** Every migration, keyed by name; names sort in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_core': core,
@@ -524,6 +667,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0007_rate_limits': rateLimits,
   '0008_position_moves': positionMoves,
   '0010_match_pairs': matchPairs,
+  '0011_posts': posts,
+  '0012_checkins': checkins,
 };
 
 const provider: MigrationProvider = {

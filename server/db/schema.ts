@@ -297,6 +297,85 @@ export interface CallRatingsTable {
   created_at: number;
 }
 
+export interface CheckinsTable {
+  id: string;
+  user_id: string;
+  place_name: string;
+  place_key: string;
+  category: string;
+  note: Generated<string>;
+  /** JSON array of media addresses. */
+  photos: Generated<string>;
+  /** JSON array of user ids, in the order chosen. */
+  companions: Generated<string>;
+  visibility: 'public' | 'private';
+  created_at: number;
+}
+
+export interface CheckinCompanionsTable {
+  checkin_id: string;
+  user_id: string;
+}
+
+export interface UserRegionsTable {
+  user_id: string;
+  province: string;
+  city: string;
+  district: string;
+  updated_at: number;
+}
+
+/** A post; media are stored upload addresses, never data URLs. */
+export interface PostsTable {
+  id: string;
+  author_id: string;
+  text: Generated<string>;
+  /** JSON array of image addresses. */
+  images: Generated<string>;
+  video: string | null;
+  /** Address of the 96 x 96 picture of the first image. */
+  thumb: string | null;
+  /** JSON place {name, addr?, lat?, lng?, ...}; coordinates on the 0.01 degree grid. */
+  location: string | null;
+  /** Address of the attached sound, with its length in ms. */
+  audio: string | null;
+  audio_duration: number | null;
+  /** JSON arrays of texts, without "#" and "@". */
+  topics: Generated<string>;
+  mentions: Generated<string>;
+  /** Counts of the rows below, kept in the same transaction as each of them. */
+  likes: Generated<number>;
+  favs: Generated<number>;
+  comments: Generated<number>;
+  /** Hidden by an operator: seen only by its author. */
+  hidden: Generated<number>;
+  deleted_at: number | null;
+  created_at: number;
+}
+
+/** One user's like (or favourite) of a post; the post's author is copied for the notices. */
+export interface PostReactionsTable {
+  post_id: string;
+  user_id: string;
+  post_author_id: string;
+  created_at: number;
+}
+
+export interface CommentsTable {
+  id: string;
+  post_id: string;
+  author_id: string;
+  /** The post's author, copied for the notices. */
+  post_author_id: string;
+  text: string;
+  /** The comment answered, when the reply named one. */
+  reply_to_comment_id: string | null;
+  /** Whom the comment answers; null when it answers nobody but the post. */
+  reply_to_user_id: string | null;
+  deleted_at: number | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -323,6 +402,13 @@ export interface Database {
   letter_replies: LetterRepliesTable;
   letter_seen: LetterSeenTable;
   call_ratings: CallRatingsTable;
+  posts: PostsTable;
+  post_likes: PostReactionsTable;
+  post_favs: PostReactionsTable;
+  comments: CommentsTable;
+  checkins: CheckinsTable;
+  checkin_companions: CheckinCompanionsTable;
+  user_regions: UserRegionsTable;
 }
 
 export type Db = Kysely<Database>;
@@ -335,3 +421,5 @@ export type OperatorRow = Selectable<OperatorsTable>;
 export type CertificationRow = Selectable<RealnameCertificationsTable>;
 export type RealnameRecordRow = Selectable<RealnameRecordsTable>;
 export type MessageRow = Selectable<MessagesTable>;
+export type PostRow = Selectable<PostsTable>;
+export type CommentRow = Selectable<CommentsTable>;

@@ -137,6 +137,19 @@ describe('seedDatabase', () => {
     ).toBe(true);
   });
 
+  it('writes the demo posts once, keeps a deletion made since, and skips deleted demo authors', async () => {
+    await seedDatabase(db, config(), log);
+    await db.updateTable('users').set({ deleted_at: 1 }).where('id', '=', 'u_demo_03').execute();
+    await db.deleteFrom('posts').where('author_id', '=', 'u_demo_03').execute();
+    const first = await db.selectFrom('posts').select(['id', 'author_id']).orderBy('id').execute();
+    expect(first.length).toBeGreaterThanOrEqual(3);
+    await db.updateTable('posts').set({ deleted_at: 1 }).where('id', '=', first[0].id).execute();
+    await seedDatabase(db, config(), log);
+    const again = await db.selectFrom('posts').select(['id', 'deleted_at']).orderBy('id').execute();
+    expect(again.map((p) => p.id)).toEqual(first.map((p) => p.id));
+    expect(again[0].deleted_at).toBe(1);
+  });
+
   it('generates an operator password once, prints it once and stores only its hash', async () => {
     await seedDatabase(db, config(), log);
     await seedDatabase(db, config(), log);

@@ -358,6 +358,7 @@ export async function seedDatabase(db: Db, config: ServerConfig, log: SeedLog): 
   });
   if (added > 0) log.info(`seeded ${added} demo account(s)`);
   await seedDemoLetters(db, now);
+  await seedDemoPosts(db, now);
   await seedOperator(db, config, log, now);
 }
 
@@ -405,4 +406,83 @@ async function seedDemoLetters(db: Db, now: number): Promise<void> {
     );
     for (const row of rows) await trx.insertInto('letters').values(row).execute();
   });
+}
+
+interface DemoPost {
+  author: string;
+  text: string;
+  topics: string[];
+  place?: string;
+  /** How long before the first seeding it was posted. */
+  minutesAgo: number;
+}
+
+const DEMO_POSTS: DemoPost[] = [
+  {
+    author: 'u_demo_01',
+    text: '傍晚的武康路，光线刚刚好，随手拍了几张。#生活碎片',
+    topics: ['生活碎片'],
+    place: '武康路',
+    minutesAgo: 35,
+  },
+  {
+    author: 'u_demo_09',
+    text: '今天试了一支新的埃塞豆子，花香很明显，明早来店里的朋友可以尝尝。',
+    topics: ['咖啡日记'],
+    minutesAgo: 95,
+  },
+  {
+    author: 'u_demo_02',
+    text: '周末爬了天马山，山顶风很大，下山时看到一大片晚霞。',
+    topics: ['旅行日记'],
+    place: '天马山',
+    minutesAgo: 180,
+  },
+  {
+    author: 'u_demo_03',
+    text: '两只橘猫今天又把我的画稿当床了，只好换张纸重新画。',
+    topics: ['毛孩子'],
+    minutesAgo: 300,
+  },
+  {
+    author: 'u_demo_06',
+    text: '菜市场买到了很新鲜的春笋，晚上做油焖笋，有人想要菜谱吗？',
+    topics: ['美食探店'],
+    minutesAgo: 460,
+  },
+  {
+    author: 'u_demo_12',
+    text: '乐队今晚第一次排新歌，鼓点还没找准，继续练。',
+    topics: ['单曲循环'],
+    minutesAgo: 720,
+  },
+];
+
+/** A few posts by demo users, so the feed has something on a first start; each is written once. */
+async function seedDemoPosts(db: Db, now: number): Promise<void> {
+  const authors = new Set(
+    (
+      await db
+        .selectFrom('users')
+        .select('id')
+        .where('id', 'like', 'u_demo_%')
+        .where('deleted_at', 'is', null)
+        .execute()
+    ).map((u) => u.id),
+  );
+  for (const [i, p] of DEMO_POSTS.entries()) {
+    if (!authors.has(p.author)) continue;
+    await db
+      .insertInto('posts')
+      .values({
+        id: `p_demo_${String(i + 1).padStart(2, '0')}`,
+        author_id: p.author,
+        text: p.text,
+        location: p.place ? JSON.stringify({ name: p.place }) : null,
+        topics: JSON.stringify(p.topics),
+        created_at: now - p.minutesAgo * 60_000,
+      })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute();
+  }
 }

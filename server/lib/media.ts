@@ -182,15 +182,18 @@ export const MEDIA_QUOTA: readonly MediaQuota[] = [
 
 export const MSG_MEDIA_QUOTA = '上传的图片和视频太多了，请稍后再试';
 
-/** Decoded bytes of the data URLs among a body's fields, read from their lengths without decoding. */
-export function dataUrlBytes(body: unknown): number {
-  if (!body || typeof body !== 'object') return 0;
-  let total = 0;
-  for (const value of Object.values(body)) {
-    if (typeof value !== 'string' || !isDataUrl(value)) continue;
-    const comma = value.indexOf(',');
-    total += Math.floor(((value.length - comma - 1) * 3) / 4);
+/**
+ * Decoded bytes of the data URLs among a body's fields, in lists and records within it too (a
+ * post's pictures, its sound), read from their lengths without decoding.
+ */
+export function dataUrlBytes(body: unknown, depth = 0): number {
+  if (typeof body === 'string') {
+    return isDataUrl(body) ? Math.floor(((body.length - body.indexOf(',') - 1) * 3) / 4) : 0;
   }
+  // Media sit at most two levels down; deeper nesting is not media and is not walked.
+  if (!body || typeof body !== 'object' || depth > 2) return 0;
+  let total = 0;
+  for (const value of Object.values(body)) total += dataUrlBytes(value, depth + 1);
   return total;
 }
 

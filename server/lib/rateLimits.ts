@@ -43,6 +43,10 @@ export const MEDIA_BODY = {
   onboard: 8 * MB,
   /** An avatar and a cover. */
   profile: 15 * MB,
+  /** A post's nine pictures and its thumbnail, or one video, with a sound clip. */
+  post: 20 * MB,
+  /** A footprint's six photos, each reduced on the device to 640 px. */
+  checkin: 12 * MB,
 };
 
 export const perMinute = (max: number): Rule => ({ max, windowMs: MINUTE });
@@ -86,11 +90,42 @@ export const RATE_LIMITS: RateLimitTable = {
   'POST /api/me/delete': { user: [perMinute(5)], address: [perMinute(50)] },
   'POST /api/me/ping': { user: [perMinute(20)], address: [perMinute(300)] },
   'POST /api/me/device': { user: [perMinute(10)], address: [perMinute(100)] },
+  // Sent with every place look-up, and look-ups can overlap.
+  'POST /api/me/region': { user: [perMinute(30), perDay(500)], address: [perMinute(300)] },
 
   'GET /api/nearby': { user: [perMinute(60)], address: [perMinute(600)] },
   'POST /api/block': { user: [perMinute(30), perDay(300)], address: [perMinute(300)] },
   'DELETE /api/block': { user: [perMinute(30), perDay(300)], address: [perMinute(300)] },
   'POST /api/follow': { user: [perMinute(30), perDay(500)], address: [perMinute(300)] },
+  // Typed as the user writes, debounced by the app.
+  'GET /api/users/search': { user: [perMinute(60)], address: [perMinute(600)] },
+
+  'POST /api/checkins': {
+    user: [perMinute(10), perDay(100)],
+    address: [perMinute(100)],
+    bodyLimit: MEDIA_BODY.checkin,
+    media: true,
+  },
+  'PUT /api/checkins/:id': { user: [perMinute(60), perDay(1000)], address: [perMinute(600)] },
+  'DELETE /api/checkins/:id': { user: [perMinute(60), perDay(1000)], address: [perMinute(600)] },
+
+  'GET /api/posts': { user: [perMinute(60)], address: [perMinute(600)] },
+  'POST /api/posts': {
+    user: [perMinute(5), perDay(50)],
+    address: [perMinute(50)],
+    bodyLimit: MEDIA_BODY.post,
+    media: true,
+    msg: '发布太频繁，请稍后再试',
+  },
+  // Taps come quickly; each one is a single conditional write.
+  'POST /api/posts/:id/like': { user: [perMinute(60), perDay(2000)], address: [perMinute(600)] },
+  'POST /api/posts/:id/fav': { user: [perMinute(60), perDay(2000)], address: [perMinute(600)] },
+  'GET /api/posts/:id/comments': { user: [perMinute(120)], address: [perMinute(1200)] },
+  'POST /api/posts/:id/comments': {
+    user: [perMinute(10), perDay(300)],
+    address: [perMinute(100)],
+    msg: MSG_SEND_LIMITED,
+  },
 
   'POST /api/conversations/open': { user: [perMinute(30), perDay(300)], address: [perMinute(300)] },
   'POST /api/messages': {

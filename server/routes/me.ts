@@ -1,5 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { deleteOwnAccount, pingPresence, readMe, saveDevice, updateProfile } from '../../contract/me';
+import {
+  deleteOwnAccount,
+  pingPresence,
+  readMe,
+  reportRegion,
+  saveDevice,
+  updateProfile,
+} from '../../contract/me';
 import type { Transaction } from 'kysely';
 import type { Database, UserRow, UserUpdate } from '../db/schema';
 import { authenticate, revokeUserSessions, verifyPassword } from '../lib/auth';
@@ -17,6 +24,8 @@ export const MSG_CONFIRM_DELETE = '请输入 DELETE 以确认';
 export const MSG_BAD_POSITION = '位置信息不正确';
 /** The own point moves to another grid point at most once in this time: six times an hour. */
 export const POSITION_MOVE_GAP_MS = 10 * MINUTE;
+/** Longer region names are cut: no region name comes near it. */
+export const REGION_PART_MAX = 40;
 const DELETE_TRIES = 10;
 const DELETE_TRIES_WINDOW_MS = 15 * MINUTE;
 
@@ -218,6 +227,27 @@ export const meRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, conf
         .updateTable('users')
         .set({ device_model: model.trim(), device_platform: platform.trim(), device_os: os.trim() })
         .where('id', '=', me.id)
+        .execute();
+      return { ok: true as const };
+    },
+  });
+
+  // One row per user, overwritten by each report: only the latest region is kept.
+  api.route({
+    ...routeOf(reportRegion),
+    handler: async (request) => {
+      const region = {
+        province: (request.body.province ?? '').trim().slice(0, REGION_PART_MAX),
+        city: (request.body.city ?? '').trim().slice(0, REGION_PART_MAX),
+        district: (request.body.district ?? '').trim().slice(0, REGION_PART_MAX),
+        updated_at: now(),
+      };
+      // An empty report says nothing new; the last known region stays.
+      if (!region.province && !region.city && !region.district) return { ok: true as const };
+      await db
+        .insertInto('user_regions')
+        .values({ user_id: request.user.id, ...region })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet(region))
         .execute();
       return { ok: true as const };
     },

@@ -7,6 +7,7 @@ import {
   listNearby,
   readRelation,
   removeBlock,
+  searchUsers,
 } from '../../contract/users';
 import type { Db } from '../db/schema';
 import { DEFAULT_POINT, SUPPORT_USER_ID } from '../db/seed';
@@ -17,8 +18,13 @@ import { coarseDistanceKm, coarsePositionOf } from '../lib/distance';
 import { fail } from '../lib/errors';
 import { routeOf, typed } from '../lib/route';
 import { requireLiveUser, toServerUser } from '../lib/users';
+import { charLength } from '../lib/validate';
 
 export const NEARBY_MAX = 100;
+/** One page of name search hits; the search is for picking someone, not for browsing. */
+export const USER_SEARCH_MAX = 20;
+export const USER_SEARCH_QUERY_MAX = 30;
+export const MSG_BAD_QUERY = `搜索内容最多 ${USER_SEARCH_QUERY_MAX} 个字`;
 export const NEARBY_RADIUS_MAX = 500;
 export const MSG_BAD_RADIUS = `范围需为 1-${NEARBY_RADIUS_MAX} 公里的整数`;
 /** Rows taken from the database before the distance is computed. */
@@ -40,6 +46,37 @@ async function follows(db: Db, follower: string, followee: string): Promise<bool
 export const usersRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, now }) => {
   const api = typed(app);
   api.addHook('preHandler', authenticate(db, now));
+
+  // Before any `/api/users/:id` route, so "search" is never taken for an id.
+  api.route({
+    ...routeOf(searchUsers),
+    handler: async (request) => {
+      const me = request.user;
+      const q = (request.query.q ?? '').trim();
+      if (charLength(q) > USER_SEARCH_QUERY_MAX) fail(422, MSG_BAD_QUERY, 'BAD_QUERY');
+      if (!q) return { ok: true as const, users: [] };
+      // LIKE wildcards in the query are matched as themselves.
+      const pattern = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      const rows = await db
+        .selectFrom('users')
+        .select(['id', 'nickname', 'avatar', 'avatar_seed'])
+        .where(sql<boolean>`nickname like ${pattern} escape '\\'`)
+        .where('id', '!=', me.id)
+        .where('id', '!=', SUPPORT_USER_ID)
+        .where('deleted_at', 'is', null)
+        .where('banned', '=', 0)
+        .where('onboarded', '=', 1)
+        .where((eb) => notBlockedWith(me.id, eb.ref('users.id')))
+        .orderBy('nickname')
+        .orderBy('id')
+        .limit(USER_SEARCH_MAX)
+        .execute();
+      return {
+        ok: true as const,
+        users: rows.map((r) => ({ id: r.id, name: r.nickname, avatar: r.avatar, seed: r.avatar_seed })),
+      };
+    },
+  });
 
   api.route({
     ...routeOf(listNearby),

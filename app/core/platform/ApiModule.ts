@@ -44,10 +44,12 @@ import type {
   AddCommentReply,
   Comment,
   CommentsReply,
+  CreatePostReply,
   PostDraft,
   PostFavReply,
   PostLikeReply,
   PostsReply,
+  ServerPost,
 } from '../../../contract/posts';
 import type { FollowingReply, RelUsersReply, UserProfile, VisitorsReply } from '../../../contract/profiles';
 import type {
@@ -439,9 +441,50 @@ export function getMyPosts() {
   return requestJson<PostsReply>('/api/posts?mine=1');
 }
 
-export function createPost(draft: PostDraft) {
+/**
+ * What became of a write the server may refuse: taken; refused (`blocked` for a moderation refusal,
+ * code "MODERATION" or HTTP 400; a 200 whose ok is false is a refusal too); or no answer.
+ */
+export type Refusal = {
+  ok: false;
+  refused: true;
+  blocked: boolean;
+  status: number;
+  msg?: string;
+  code?: string;
+};
+
+function refusalOf(status: number, d: { msg?: unknown; code?: unknown }): Refusal {
+  const out: Refusal = {
+    ok: false,
+    refused: true,
+    blocked: d.code === 'MODERATION' || status === 400,
+    status,
+  };
+  const msg = str(d.msg);
+  const code = str(d.code);
+  if (msg) out.msg = msg;
+  if (code) out.code = code;
+  return out;
+}
+
+export type CreatePostResult =
+  { ok: true; id?: string; post?: ServerPost } | { ok: false; network: true } | Refusal;
+
+/** Read strictly: a refused post must never be taken for a stored one. A gate refusal raises `orva:gate`. */
+export async function createPost(draft: PostDraft): Promise<CreatePostResult> {
   const { text, images, video, thumb, location, audio, topics, mentions } = draft;
-  return requestJson('/api/posts', post({ text, images, video, thumb, location, audio, topics, mentions }));
+  const r = await reqStrict<Answer<CreatePostReply>>(
+    '/api/posts',
+    post({ text, images, video, thumb, location, audio, topics, mentions }),
+  );
+  if (r.network || !r.data) return { ok: false, network: true };
+  if (r.status >= 400 || r.data.ok === false) return refusalOf(r.status, r.data);
+  const out: CreatePostResult = { ok: true };
+  const id = str(r.data.id);
+  if (id) out.id = id;
+  if (r.data.post && typeof r.data.post === 'object') out.post = r.data.post;
+  return out;
 }
 
 export function togglePostLike(postId: string) {
@@ -460,14 +503,14 @@ export function addComment(postId: string, content: string) {
   return requestJson<AddCommentReply>(`/api/posts/${enc(postId)}/comments`, post({ content }));
 }
 
-export async function addCommentStrict(
-  postId: string,
-  content: string,
-): Promise<{ ok: true; comment: Comment } | { ok: false; network?: true; blocked?: boolean }> {
+export type AddCommentResult = { ok: true; comment: Comment } | { ok: false; network: true } | Refusal;
+
+/** A reply without the comment is a refusal; its msg is the server's reason, to show as it is. */
+export async function addCommentStrict(postId: string, content: string): Promise<AddCommentResult> {
   const r = await reqStrict<Answer<AddCommentReply>>(`/api/posts/${enc(postId)}/comments`, post({ content }));
   if (r.network || !r.data) return { ok: false, network: true };
-  if (r.data.comment) return { ok: true, comment: r.data.comment };
-  return { ok: false, blocked: r.data.code === 'MODERATION' || r.status === 400 };
+  if (r.status < 400 && r.data.comment) return { ok: true, comment: r.data.comment };
+  return refusalOf(r.status, r.data);
 }
 
 export function getNotices(limit = 30) {

@@ -3,13 +3,18 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   BELL_DEFAULT_POS,
   BELL_POS_KEY,
+  NOTICE_HIDDEN_KEY,
+  NOTICE_HIDDEN_MAX,
   NOTICE_SEEN_KEY,
   clampBellPos,
   countUnreadNotices,
   noticeKey,
   readBellPos,
+  readHiddenNotices,
   readNoticeSeen,
+  saveHiddenNotices,
   snapBellPos,
+  withHiddenNotices,
 } from './noticeConstants';
 
 beforeEach(() => localStorage.clear());
@@ -58,5 +63,30 @@ describe('bell position', () => {
     ['right half', { right: 100, bottom: 100 }, 8],
   ])('snaps a bell released in the %s to that side', (_case, pos, right) => {
     expect(snapBellPos(pos, 393, 852)).toEqual({ right, bottom: 100 });
+  });
+});
+
+describe('hidden notices', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => `k${i}`);
+
+  it.each([
+    ['appends a new key', ['a'], ['b'], ['a', 'b']],
+    ['moves a key hidden again to the end', ['a', 'b'], ['a'], ['b', 'a']],
+    [
+      'keeps only the latest keys',
+      many(NOTICE_HIDDEN_MAX),
+      ['new'],
+      [...many(NOTICE_HIDDEN_MAX).slice(1), 'new'],
+    ],
+  ])('%s', (_name, keys, added, expected) => {
+    expect(withHiddenNotices(keys, ...added)).toEqual(expected);
+  });
+
+  it('stores and reads at most the cap, however long the stored list was', () => {
+    localStorage.setItem(NOTICE_HIDDEN_KEY, JSON.stringify(many(NOTICE_HIDDEN_MAX + 50)));
+    expect(readHiddenNotices()).toHaveLength(NOTICE_HIDDEN_MAX);
+    expect(readHiddenNotices().at(-1)).toBe(`k${NOTICE_HIDDEN_MAX + 49}`);
+    expect(saveHiddenNotices(many(NOTICE_HIDDEN_MAX + 1))).toBe(true);
+    expect(JSON.parse(localStorage.getItem(NOTICE_HIDDEN_KEY)!)).toHaveLength(NOTICE_HIDDEN_MAX);
   });
 });

@@ -1,7 +1,7 @@
 // Shared by the tab bar's notice poll and the moments tab's notices inbox.
 import type { Notice } from '../../../contract/notices';
 import { clamp } from '../ui/clamp';
-import { DEVICE_DATA, readDevice } from '../platform/deviceData';
+import { DEVICE_DATA, readDevice, writeDevice } from '../platform/deviceData';
 
 /** Time in ms (decimal text) the notices panel was last opened; later notices are unread. */
 export const NOTICE_SEEN_KEY = 'orva_notice_seen';
@@ -55,6 +55,25 @@ export function noticeKey(
   n: Pick<Notice, 'kind' | 'at'> & { user?: { id?: string } | null; postId?: string },
 ): string {
   return `${n.kind}-${n.user?.id ?? ''}-${n.at}-${n.postId ?? ''}`;
+}
+
+/** The hidden list keeps only the latest keys: older notices have long left the loaded pages. */
+export const NOTICE_HIDDEN_MAX = 300;
+
+/** `keys` with `added` appended (a key hidden again moves to the end), the latest `NOTICE_HIDDEN_MAX` kept. */
+export function withHiddenNotices(keys: readonly string[], ...added: string[]): string[] {
+  const fresh = new Set(added);
+  const all = [...keys.filter((k) => !fresh.has(k)), ...fresh];
+  return all.slice(Math.max(0, all.length - NOTICE_HIDDEN_MAX));
+}
+
+export function readHiddenNotices(): string[] {
+  return withHiddenNotices(readDevice(NOTICE_HIDDEN_KEY));
+}
+
+/** Stores the list, capped; false when the storage refused it. */
+export function saveHiddenNotices(keys: readonly string[]): boolean {
+  return writeDevice(NOTICE_HIDDEN_KEY, withHiddenNotices(keys));
 }
 
 /** A stored position is used only when both members are numbers. */
