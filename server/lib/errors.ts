@@ -97,3 +97,24 @@ export function frameworkErrorHandler(
 ): FastifyReply {
   return reply.code(400).send(failBody(MSG_BAD_REQUEST, 'BAD_REQUEST'));
 }
+
+/**
+ * For routes whose 400 the app reads as a moderation refusal (it drops what was typed): every other
+ * refusal answers 413 (a text over the limit) or 422 (anything else wrong with the request).
+ */
+export function sendErrorHandler(
+  error: FastifyError | HttpError | Error,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  if (error instanceof HttpError) {
+    if (error.status !== 400 || error.code === 'MODERATION') return errorHandler(error, request, reply);
+    return reply.code(error.code === 'TOO_LONG' ? 413 : 422).send(failBody(error.msg, error.code));
+  }
+  const fe = error as FastifyError;
+  if (fe.validation || fe.statusCode === 400) {
+    request.log.info({ validation: fe.validation, code: fe.code }, 'send refused before the route');
+    return reply.code(422).send(failBody(MSG_BAD_REQUEST, 'BAD_REQUEST'));
+  }
+  return errorHandler(error, request, reply);
+}

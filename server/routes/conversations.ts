@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import {
   listConversations,
   listMessages,
@@ -16,7 +16,7 @@ import { authenticate } from '../lib/auth';
 import { blockersBetween } from '../lib/blocks';
 import type { RouteContext } from '../lib/context';
 import { orderedPair } from '../lib/conversations';
-import { errorHandler, fail, failBody, HttpError, MSG_BAD_REQUEST } from '../lib/errors';
+import { fail, sendErrorHandler } from '../lib/errors';
 import { IDENTITY_GATES, requireGates } from '../lib/gates';
 import { newId } from '../lib/ids';
 import { parseJsonObject } from '../lib/json';
@@ -47,27 +47,6 @@ export const MSG_BAD_QUOTE = '引用的消息不存在';
 /** Messages per read: the newest page without `after`, the next ones after it. */
 export const MESSAGE_PAGE = 200;
 export const CONVERSATION_LIST_MAX = 200;
-
-/**
- * The app reads a 400 from this route as a moderation refusal and drops what was typed, so every
- * other refusal answers 413 (a text over the limit) or 422 (anything else wrong with the send).
- */
-export function sendErrorHandler(
-  error: FastifyError | HttpError | Error,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): FastifyReply {
-  if (error instanceof HttpError) {
-    if (error.status !== 400 || error.code === 'MODERATION') return errorHandler(error, request, reply);
-    return reply.code(error.code === 'TOO_LONG' ? 413 : 422).send(failBody(error.msg, error.code));
-  }
-  const fe = error as FastifyError;
-  if (fe.validation || fe.statusCode === 400) {
-    request.log.info({ validation: fe.validation, code: fe.code }, 'send refused before the route');
-    return reply.code(422).send(failBody(MSG_BAD_REQUEST, 'BAD_REQUEST'));
-  }
-  return errorHandler(error, request, reply);
-}
 
 /** A quote as stored: the quoted message's id, sender and summary, all read from that message. */
 interface StoredQuote {

@@ -26,13 +26,12 @@ import { authenticate } from '../lib/auth';
 import { notBlockedWith } from '../lib/blocks';
 import type { RouteContext } from '../lib/context';
 import { gridCoord } from '../lib/distance';
-import { fail } from '../lib/errors';
+import { fail, sendErrorHandler } from '../lib/errors';
 import { IDENTITY_GATES, requireGates } from '../lib/gates';
 import { newId } from '../lib/ids';
 import { isDataUrl, isServedAddress, storeDataUrl, type MediaKind } from '../lib/media';
 import { logModeration, screenOnServer } from '../lib/moderation';
 import { routeOf, typed } from '../lib/route';
-import { sendErrorHandler } from './conversations';
 
 export const POST_TEXT_MAX = 1000;
 export const POST_IMAGES_MAX = 9;
