@@ -2,9 +2,9 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { defineRoute, type ReplyOf } from './common';
 
-/** The tags a rating may carry, as the rating sheet offers them. */
-export const CALL_RATING_TAGS = ['声音好听', '很聊得来', '有礼貌', '有趣', '有点冷场', '下次还想聊'] as const;
-export type CallRatingTag = (typeof CALL_RATING_TAGS)[number];
+import { CALL_RATING_TAGS } from './rules/callRating';
+
+export { CALL_RATING_TAGS, type CallRatingTag } from './rules/callRating';
 
 /** A call ringing for the user: the caller's offer, and who calls (the app fills in a missing name). */
 export const IncomingCall = Type.Object({

@@ -5,8 +5,9 @@ import { BottomSheet } from '../core/ui/BottomSheet';
 import { haptic } from '../core/ui/haptic';
 import type { CallRatingPrompt } from './chatRecords';
 import styles from './CallRatingSheet.module.css';
+import { CALL_RATING_TAGS } from '../../contract/rules/callRating';
 
-export const CALL_RATING_TAGS = ['声音好听', '很聊得来', '有礼貌', '有趣', '有点冷场', '下次还想聊'] as const;
+export { CALL_RATING_TAGS };
 
 export function CallRatingSheet() {
   const prompt = useStore((s) => s.callRating);
