@@ -18,14 +18,22 @@ const reach = (folders, message, after = '/') => ({
 });
 const otherFeatures = (own) =>
   reach(
-    FEATURES.filter((f) => f !== own && !(own === 'me' && f === 'moments')).map((f) => `(?:app/)?${f}`),
+    FEATURES.filter((f) => f !== own && !((own === 'me' || own === 'chat') && f === 'moments')).map(
+      (f) => `(?:app/)?${f}`,
+    ),
     'Features do not import each other; they cross through store actions.',
   );
 // The me tab opens a post's page, which the moments feature owns.
 const MOMENTS_BUT_POST_PAGE = reach(
   ['(?:app/)?moments'],
   'Features do not import each other; from moments only PostDetailPage is open to app/me.',
-  '/(?!PostDetailPage)',
+  '/(?!(?:detail/)?PostDetailPage)',
+);
+// A chat opens the footprints shared with its partner, which the moments feature owns.
+const MOMENTS_BUT_FOOTPRINTS = reach(
+  ['(?:app/)?moments'],
+  'Features do not import each other; from moments only FootprintsPage is open to app/chat.',
+  '/(?!(?:footprints/)?FootprintsPage)',
 );
 const NO_FEATURE = reach(
   FEATURES.map((f) => `(?:app/)?${f}`),
@@ -70,7 +78,12 @@ const importZones = [
   ...FEATURES.map((f) =>
     zone(
       [`app/${f}/${CODE}`],
-      [otherFeatures(f), ...(f === 'me' ? [MOMENTS_BUT_POST_PAGE] : []), NO_LOCAL_STORE],
+      [
+        otherFeatures(f),
+        ...(f === 'me' ? [MOMENTS_BUT_POST_PAGE] : []),
+        ...(f === 'chat' ? [MOMENTS_BUT_FOOTPRINTS] : []),
+        NO_LOCAL_STORE,
+      ],
     ),
   ),
   zone(LOW_ROOMS, [NO_FEATURE, NO_SHELL_OR_ACCOUNT, NO_LOCAL_STORE], [DEVICE_DATA]),
