@@ -1,12 +1,12 @@
 // Every route of every area, for the reply check in the app and the path walk in the tests.
-// An area joins by adding its module here. Profiles and wallet are not served yet: their
-// addresses answer a 404 refusal, which fits any route, and their replies are checked once served.
+// An area joins by adding its module here.
 import type { RouteDef } from './common';
 import * as auth from './auth';
 import * as calls from './calls';
 import * as checkins from './checkins';
 import * as conversations from './conversations';
 import * as geo from './geo';
+import * as gifts from './gifts';
 import * as letters from './letters';
 import * as match from './match';
 import * as me from './me';
@@ -36,6 +36,7 @@ const AREAS: Record<string, Record<string, unknown>> = {
   posts,
   profiles,
   wallet,
+  gifts,
 };
 
 function isRoute(v: unknown): v is RouteDef {

@@ -6,17 +6,7 @@ import { startTestServer, type TestServer } from '../server/testing/startTestSer
 import { findRoute } from '../app/core/platform/replyCheck';
 
 /** Not served yet: their features have not been built. */
-const NOT_SERVED_YET = new Set<string>([
-  'GET /api/following',
-  'GET /api/points',
-  'GET /api/users/:id',
-  'GET /api/users/:id/:id',
-  'GET /api/visitors',
-  'GET /api/wallet',
-  'POST /api/visitors',
-  'POST /api/wallet/payout',
-  'POST /api/withdraw',
-]);
+const NOT_SERVED_YET = new Set<string>([]);
 /** Served, but no contract declares them yet. */
 const UNDECLARED_YET = new Set<string>([]);
 

@@ -5,21 +5,42 @@ import { LooseFail, Ok, OwnUserReply, defineRoute, type ReplyOf } from './common
 
 const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
 
-/** The fields each caller chooses to change; an empty avatar or cover clears it. */
+/**
+ * A number the editor may clear: null stores none. Null comes first so the server's type coercion
+ * keeps a null a null (a 0 becomes one too, as the editor means by it).
+ */
+const ClearableNumber = Type.Optional(Type.Union([Type.Null(), Type.Number()]));
+
+/** The privacy switches as the account keeps them. */
+export const PrivacySettings = Type.Object({
+  allowStrangerMsg: Type.Boolean(),
+  showInNearby: Type.Boolean(),
+  showDistance: Type.Boolean(),
+  postsMutualOnly: Type.Boolean(),
+});
+export type PrivacySettings = Static<typeof PrivacySettings>;
+
+/**
+ * The fields each caller chooses to change; a field left out keeps its value. An empty text, an
+ * empty list or a null number clears the field; an avatar is an uploaded picture (a data URL, or
+ * the address a save answered), one of the preset site paths under /avatars/, or "" for none.
+ */
 export const ProfileBody = Type.Object({
   nickname: Text(100),
   avatar: Type.Optional(Type.String()),
   cover: Type.Optional(Type.String()),
   bio: Text(2000),
-  age: Type.Optional(Type.Number()),
-  height: Type.Optional(Type.Number()),
-  weight: Type.Optional(Type.Number()),
+  age: ClearableNumber,
+  height: ClearableNumber,
+  weight: ClearableNumber,
   education: Text(200),
   occupation: Text(200),
   interests: Type.Optional(Type.Array(Type.String({ maxLength: 100 }), { maxItems: 50 })),
   city: Text(200),
   lat: Type.Optional(Type.Number()),
   lng: Type.Optional(Type.Number()),
+  /** Switches left out keep their value. */
+  privacy: Type.Optional(Type.Partial(PrivacySettings)),
 });
 export type ProfileBody = Static<typeof ProfileBody>;
 
@@ -43,7 +64,10 @@ export const DeleteBody = Type.Object({
   confirm: Type.String({ maxLength: 32 }),
 });
 
-const MeReply = Type.Object({ user: Type.Optional(OwnUserReply) });
+const MeReply = Type.Object({
+  user: Type.Optional(OwnUserReply),
+  privacy: Type.Optional(PrivacySettings),
+});
 
 export const readMe = defineRoute({
   method: 'GET',
@@ -71,6 +95,8 @@ export const updateProfile = defineRoute({
     'BAD_INTERESTS',
     'BAD_POSITION',
     'BAD_IMAGE',
+    'BAD_REQUEST',
+    'MODERATION',
     'MEDIA_TYPE',
     'MEDIA_TOO_LARGE',
     'MEDIA_MISMATCH',
@@ -111,6 +137,7 @@ export const RegionBody = Type.Object({
   city: Type.Optional(Type.String({ maxLength: 200 })),
   district: Type.Optional(Type.String({ maxLength: 200 })),
 });
+export type RegionBody = Static<typeof RegionBody>;
 
 export const reportRegion = defineRoute({
   method: 'POST',

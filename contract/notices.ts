@@ -21,6 +21,8 @@ export const Notice = Type.Object({
   postId: Type.Optional(Type.String()),
   postText: Type.Optional(Type.String()),
   postImg: Type.Optional(Type.String()),
+  /** On a "comment" notice: the comment, so an answer from the inbox names it as `replyTo`. */
+  commentId: Type.Optional(Type.String()),
   at: Type.Number(),
 });
 export type Notice = Static<typeof Notice>;

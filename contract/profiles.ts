@@ -1,10 +1,17 @@
 // Other users' profiles, visits to them, and follow lists.
-// No server serves these yet; replies are declared as the app reads them.
+// Replies are declared as the app reads them: lenient where the app defaults a field.
 import { Type, type Static } from '@sinclair/typebox';
 import { Ok, UserReply, UserRow, defineRoute, type ReplyOf } from './common';
 import { ServerPost } from './posts';
 
 const UserId = Type.String({ minLength: 1, maxLength: 64 });
+/** Where the previous page ended, as its `next` gave it. */
+const Cursor = Type.String({ minLength: 1, maxLength: 120 });
+/** A page of a list: newest first; `next` asks for the page after this one and is absent on the last. */
+export const ListPage = Type.Object({
+  cursor: Type.Optional(Cursor),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+});
 
 /** Another user on a profile page or in a list: no position (nor phone or invite code). */
 export const ProfileUser = Type.Omit(UserReply, ['lat', 'lng']);
@@ -12,7 +19,11 @@ export const ProfileUser = Type.Omit(UserReply, ['lat', 'lng']);
 export const ListedUser = Type.Omit(UserRow, ['lat', 'lng', 'km']);
 export type ListedUser = Static<typeof ListedUser>;
 
-/** One user's profile bundle; a reply without `user` counts as no profile. */
+/**
+ * One user's profile bundle: the user (with the cover when asked for), counts from the stored rows,
+ * the titles granted, the newest page of the posts the reader may see, and whether the reader follows.
+ * A reply without `user` counts as no profile; a user the reader may not see answers 404.
+ */
 export const UserProfile = Type.Object({
   user: Type.Optional(ProfileUser),
   stats: Type.Optional(
@@ -50,8 +61,9 @@ export const listRelUsers = defineRoute({
     id: UserId,
     rel: Type.Union([Type.Literal('following'), Type.Literal('followers'), Type.Literal('mutual')]),
   }),
-  reply: Type.Object({ users: Type.Optional(Type.Array(ListedUser)) }),
-  refusals: ['UNAUTHORIZED', 'NOT_FOUND'],
+  query: ListPage,
+  reply: Type.Object({ users: Type.Optional(Type.Array(ListedUser)), next: Type.Optional(Type.String()) }),
+  refusals: ['UNAUTHORIZED', 'NOT_FOUND', 'BAD_CURSOR'],
 });
 export type RelUsersReply = ReplyOf<typeof listRelUsers>;
 
@@ -59,25 +71,30 @@ export type RelUsersReply = ReplyOf<typeof listRelUsers>;
 export const listFollowing = defineRoute({
   method: 'GET',
   url: '/api/following',
-  reply: Type.Object({ users: Type.Optional(Type.Array(ListedUser)) }),
-  refusals: ['UNAUTHORIZED'],
+  query: ListPage,
+  reply: Type.Object({ users: Type.Optional(Type.Array(ListedUser)), next: Type.Optional(Type.String()) }),
+  refusals: ['UNAUTHORIZED', 'BAD_CURSOR'],
 });
 export type FollowingReply = ReplyOf<typeof listFollowing>;
 
-/** A look at another user's profile; its reply is not read. */
+/** A look at another user's profile, kept once per half hour per pair; its reply is not read. */
 export const recordVisit = defineRoute({
   method: 'POST',
   url: '/api/visitors',
   body: Type.Object({ userId: UserId }),
   reply: Ok,
-  refusals: ['UNAUTHORIZED', 'NOT_FOUND'],
+  refusals: ['UNAUTHORIZED', 'NOT_FOUND', 'SELF'],
 });
 
 /** Who looked at the signed-in user's profile, with when (`viewedAt`) and whether they are followed. */
 export const listVisitors = defineRoute({
   method: 'GET',
   url: '/api/visitors',
-  reply: Type.Object({ visitors: Type.Optional(Type.Array(ListedUser)) }),
-  refusals: ['UNAUTHORIZED'],
+  query: ListPage,
+  reply: Type.Object({
+    visitors: Type.Optional(Type.Array(ListedUser)),
+    next: Type.Optional(Type.String()),
+  }),
+  refusals: ['UNAUTHORIZED', 'BAD_CURSOR'],
 });
 export type VisitorsReply = ReplyOf<typeof listVisitors>;

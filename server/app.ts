@@ -17,15 +17,18 @@ import { callsRoutes } from './routes/calls';
 import { checkinsRoutes } from './routes/checkins';
 import { conversationsRoutes } from './routes/conversations';
 import { geoRoutes } from './routes/geo';
+import { giftsRoutes } from './routes/gifts';
 import { lettersRoutes } from './routes/letters';
 import { matchRoutes } from './routes/match';
 import { meRoutes } from './routes/me';
 import { noticesRoutes } from './routes/notices';
 import { postsRoutes } from './routes/posts';
+import { profilesRoutes } from './routes/profiles';
 import { realnameRoutes } from './routes/realname';
 import { reportsRoutes } from './routes/reports';
 import { systemRoutes } from './routes/system';
 import { usersRoutes } from './routes/users';
+import { walletRoutes } from './routes/wallet';
 import { webRoutes } from './routes/web';
 import { createIdentityVerifier, type IdentityVerifier } from './services/identity';
 import { createMapProvider, type MapProvider } from './services/maps';
@@ -98,10 +101,15 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     idHashKey = loadIdHashKey(config);
     await migrateToLatest(db);
     if (config.seed) {
-      await seedDatabase(db, config, {
-        info: (msg) => app.log.info(msg),
-        printSecret: opts.printSecret ?? ((msg) => console.log(msg)),
-      });
+      await seedDatabase(
+        db,
+        config,
+        {
+          info: (msg) => app.log.info(msg),
+          printSecret: opts.printSecret ?? ((msg) => console.log(msg)),
+        },
+        idHashKey,
+      );
     }
   } catch (err) {
     await app.close();
@@ -130,9 +138,12 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   await app.register(realnameRoutes, ctx);
   await app.register(meRoutes, ctx);
   await app.register(usersRoutes, ctx);
+  await app.register(profilesRoutes, ctx);
   await app.register(noticesRoutes, ctx);
   await app.register(postsRoutes, ctx);
   await app.register(conversationsRoutes, ctx);
+  await app.register(giftsRoutes, ctx);
+  await app.register(walletRoutes, ctx);
   await app.register(callsRoutes, ctx);
   await app.register(reportsRoutes, ctx);
   await app.register(matchRoutes, ctx);

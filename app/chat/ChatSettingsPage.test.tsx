@@ -204,3 +204,37 @@ describe('report', () => {
     expect(again.getAttribute('aria-pressed')).toBe('false');
   });
 });
+
+describe('footprints entry', () => {
+  it('opens the footprints with this peer over the page, and closes back to it', async () => {
+    server
+      .on('GET /api/checkins', { body: { ok: true, checkins: [], people: {}, byCat: {} } })
+      .on('GET /api/checkins/shared', { body: { ok: true, count: 0, theirTotal: 1, myTotal: 0 } });
+    await mount();
+    fireEvent.click(row('一起去过的地方'));
+    expect(await screen.findByRole('heading', { name: '和 阿木 的足迹' })).toBeTruthy();
+    await flush();
+    expect(server.last('GET /api/checkins/shared')?.query).toEqual({ with: 'u_amu' });
+    expect(screen.getByText('你们还没有重叠的地方')).toBeTruthy();
+    const back = screen.getAllByRole('button', { name: '返回' });
+    fireEvent.click(back[back.length - 1]);
+    expect(screen.queryByRole('heading', { name: '和 阿木 的足迹' })).toBeNull();
+    expect(screen.getByRole('heading', { name: '聊天设置' })).toBeTruthy();
+  });
+
+  it('names a nameless peer "好友" there', async () => {
+    server.on('GET /api/checkins/shared', { body: { ok: true, count: 0, theirTotal: 0, myTotal: 0 } });
+    await mount({ conversations: [conv({ name: '' })] });
+    fireEvent.click(row('一起去过的地方'));
+    expect(await screen.findByRole('heading', { name: '和 好友 的足迹' })).toBeTruthy();
+  });
+
+  it('is not offered for the assistant', async () => {
+    await mount(
+      { conversations: [conversation('conv_ai', { personId: 'ai', name: '助手' })], activeChat: 'conv_ai' },
+      'conv_ai',
+    );
+    expect(screen.getByRole('heading', { name: '聊天设置' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '一起去过的地方' })).toBeNull();
+  });
+});

@@ -1,12 +1,19 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { Suspense, lazy, useEffect, useId, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Ban, BellOff, ChevronRight, Flag, Trash2 } from 'lucide-react';
+import { createPortal } from 'react-dom';
+import { Ban, BellOff, ChevronRight, Flag, Footprints, Trash2 } from 'lucide-react';
 import { ReportSheet } from '../core/ui/ReportSheet';
 import type { ReportTarget } from '../core/ui/ReportSheet';
 import { useStore } from '../core/shell/store';
 import { Avatar } from '../core/ui/Avatar';
 import { PageHeader } from '../core/ui/PageHeader';
+import { Z, frameHost } from '../core/ui/layers';
+import { AI_CONV_ID } from '../core/tables/storeConstants';
 import styles from './ChatSettingsPage.module.css';
+
+const FootprintsPage = lazy(() =>
+  import('../moments/footprints/FootprintsPage').then((m) => ({ default: m.FootprintsPage })),
+);
 
 const NOTICE_MS = 1800;
 const CLEAR_QUESTION = '确认清空与 TA 的聊天记录？清空后不会自动恢复';
@@ -41,6 +48,7 @@ export function ChatSettingsPage({ convId, onBack }: ChatSettingsPageProps) {
   const openProfile = useStore((s) => s.openProfile);
   const meId = useStore((s) => s.meId);
   const [reportTarget, setReportTarget] = useState<ReportTarget | null>(null);
+  const [footprintsOpen, setFootprintsOpen] = useState(false);
   // A fresh object per notice, so the same text twice restarts its timer.
   const [notice, setNotice] = useState<{ text: string } | null>(null);
   const titleId = useId();
@@ -64,6 +72,8 @@ export function ChatSettingsPage({ convId, onBack }: ChatSettingsPageProps) {
   if (!conv) return null;
   const name = conv.name || '好友';
   const personId = conv.personId;
+  // The assistant is no one to go places with.
+  const withPeer = conv.id !== AI_CONV_ID && personId !== 'ai' && personId !== '';
 
   const toggleMute = () => {
     toggleMuteConv(convId);
@@ -103,6 +113,14 @@ export function ChatSettingsPage({ convId, onBack }: ChatSettingsPageProps) {
             label={muted ? '已开启消息免打扰' : '消息免打扰'}
             onClick={toggleMute}
           />
+          {withPeer && (
+            <SettingRow
+              icon={<Footprints size={17} />}
+              tint={styles.tintGreen}
+              label="一起去过的地方"
+              onClick={() => setFootprintsOpen(true)}
+            />
+          )}
           <SettingRow
             icon={<Trash2 size={17} />}
             tint={styles.tintOrange}
@@ -128,6 +146,21 @@ export function ChatSettingsPage({ convId, onBack }: ChatSettingsPageProps) {
           {notice.text}
         </div>
       )}
+
+      {withPeer &&
+        footprintsOpen &&
+        createPortal(
+          <div className={styles.footprintsLayer} style={{ zIndex: Z.footprints }}>
+            <Suspense fallback={null}>
+              <FootprintsPage
+                onBack={() => setFootprintsOpen(false)}
+                partnerId={personId}
+                partnerName={name}
+              />
+            </Suspense>
+          </div>,
+          frameHost(),
+        )}
 
       <ReportSheet
         target={reportTarget}

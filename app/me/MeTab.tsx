@@ -1,4 +1,12 @@
-// Stand-in until this screen is built; the root already mounts it in its place.
+// The pane of the tab "我". Its screen loads on the first visit, not with the app's first screen.
+import { lazy, Suspense } from 'react';
+
+const MeTabScreen = lazy(() => import('./MeTabScreen').then((m) => ({ default: m.MeTabScreen })));
+
 export function MeTab() {
-  return null;
+  return (
+    <Suspense fallback={null}>
+      <MeTabScreen />
+    </Suspense>
+  );
 }

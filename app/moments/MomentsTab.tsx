@@ -1,11 +1,32 @@
 // The 广场 pane: the one feed list, filtered on the device into three views.
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { AnimatePresence, LazyMotion, domAnimation, m } from 'motion/react';
+import { Footprints, SquarePlay } from 'lucide-react';
 import { useStore } from '../core/shell/store';
+import { useBackGuard } from '../core/shell/useBackGuard';
 import { ErrorBoundary } from '../core/ui/ErrorBoundary';
 import { haptic } from '../core/ui/haptic';
+import { Z, frameHost } from '../core/ui/layers';
+import { fadeIn, slideIn } from '../core/ui/motionPresets';
 import type { Post } from './postRecords';
 import { PostCard } from './PostCard';
 import styles from './MomentsTab.module.css';
+
+// The tab's pages load when first opened, so the entry chunk does not carry them.
+const loadDetail = () => import('./detail/PostDetailPage');
+const PostDetailPage = lazy(() => loadDetail().then((mod) => ({ default: mod.PostDetailPage })));
+const FootprintsPage = lazy(() =>
+  import('./footprints/FootprintsPage').then((mod) => ({ default: mod.FootprintsPage })),
+);
+const ImmersivePager = lazy(() =>
+  import('./ImmersivePager').then((mod) => ({ default: mod.ImmersivePager })),
+);
+const PostComposer = lazy(() =>
+  import('./composer/PostComposer').then((mod) => ({ default: mod.PostComposer })),
+);
+// A card tap should find the detail page loaded.
+const PRELOAD_DETAIL_MS = 1500;
 
 export type FeedView = 'friend' | 'rec' | 'city';
 const VIEWS: { key: FeedView; label: string }[] = [
@@ -71,8 +92,29 @@ function Feed() {
   const [view, setView] = useState<FeedView>('rec');
   const [expanded, setExpanded] = useState<string | null>(null);
   const [menuFor, setMenuFor] = useState<string | null>(null);
+  const [detailId, setDetailId] = useState<string | null>(null);
+  const [footprints, setFootprints] = useState(false);
+  const [immersive, setImmersive] = useState(false);
+  const [immersiveIndex, setImmersiveIndex] = useState(0);
+  const composeOpen = useStore((s) => s.composeOpen);
+  // The pages are drawn in the frame, above the tab bar; they hide with the tab and under a chat.
+  const onScreen = useStore((s) => s.tab === 'moments' && !s.activeChat);
+  const [host, setHost] = useState<HTMLElement | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const reported = useRef(false);
+
+  useEffect(() => {
+    setHost(frameHost());
+    const t = setTimeout(() => void loadDetail().catch(() => {}), PRELOAD_DETAIL_MS);
+    return () => clearTimeout(t);
+  }, []);
+
+  // The system back closes the topmost page instead of leaving the app.
+  useBackGuard(onScreen && (detailId !== null || immersive || footprints), () => {
+    if (detailId !== null) setDetailId(null);
+    else if (immersive) setImmersive(false);
+    else setFootprints(false);
+  });
 
   useEffect(() => {
     if (online) void useStore.getState().loadPosts();
@@ -120,24 +162,102 @@ function Feed() {
 
   const shown = visiblePosts(posts, { view, meId, blocked, nearby, mutualOnly });
   const [title, hint] = emptyText(posts.length === 0, mutualOnly, view);
+  const viewLabel = VIEWS.find((v) => v.key === view)?.label ?? '';
+
+  const overlays = (
+    <LazyMotion features={domAnimation}>
+      <div className={styles.overlays} hidden={!onScreen}>
+        <AnimatePresence>
+          {footprints && (
+            <m.div key="footprints" className={styles.layer} style={{ zIndex: Z.momentsPage }} {...slideIn}>
+              <Suspense fallback={null}>
+                <FootprintsPage onBack={() => setFootprints(false)} />
+              </Suspense>
+            </m.div>
+          )}
+          {immersive && shown.length > 0 && (
+            <m.div
+              key="immersive"
+              className={`${styles.layer} ${styles.dark}`}
+              style={{ zIndex: Z.momentsPage }}
+              {...fadeIn}
+            >
+              <Suspense fallback={null}>
+                <ImmersivePager
+                  posts={shown}
+                  index={immersiveIndex}
+                  onIndex={setImmersiveIndex}
+                  viewLabel={viewLabel}
+                  onClose={() => setImmersive(false)}
+                  onOpenDetail={setDetailId}
+                />
+              </Suspense>
+            </m.div>
+          )}
+          {detailId !== null && (
+            <m.div key="detail" className={styles.layer} style={{ zIndex: Z.momentsPage }} {...slideIn}>
+              <Suspense fallback={null}>
+                <PostDetailPage postId={detailId} onBack={() => setDetailId(null)} onOpenPost={setDetailId} />
+              </Suspense>
+            </m.div>
+          )}
+        </AnimatePresence>
+      </div>
+      <Suspense fallback={null}>
+        <PostComposer open={composeOpen} onClose={() => useStore.getState().setCompose(false)} />
+      </Suspense>
+    </LazyMotion>
+  );
 
   return (
     <section className={styles.tab} aria-label="广场">
       <header className={styles.header}>
-        {VIEWS.map((v) => (
+        {VIEWS.map((v) => {
+          const current = !footprints && v.key === view;
+          return (
+            <button
+              key={v.key}
+              type="button"
+              className={current ? `${styles.view} ${styles.current}` : styles.view}
+              aria-pressed={current}
+              onClick={() => {
+                haptic('light');
+                setFootprints(false);
+                setView(v.key);
+              }}
+            >
+              {v.label}
+            </button>
+          );
+        })}
+        <span className={styles.tools}>
+          {shown.length > 0 && (
+            <button
+              type="button"
+              className={styles.tool}
+              aria-label="沉浸模式"
+              onClick={() => {
+                haptic('light');
+                setImmersiveIndex(0);
+                setImmersive(true);
+              }}
+            >
+              <SquarePlay size={19} aria-hidden="true" />
+              <span aria-hidden="true">沉浸</span>
+            </button>
+          )}
           <button
-            key={v.key}
             type="button"
-            className={v.key === view ? `${styles.view} ${styles.current}` : styles.view}
-            aria-pressed={v.key === view}
+            className={styles.tool}
             onClick={() => {
               haptic('light');
-              setView(v.key);
+              setFootprints(true);
             }}
           >
-            {v.label}
+            <Footprints size={19} aria-hidden="true" />
+            <span>足迹</span>
           </button>
-        ))}
+        </span>
       </header>
       <div className={styles.list} ref={listRef} onScroll={onScroll} data-testid="feed-list">
         {shown.map((p) => (
@@ -149,6 +269,7 @@ function Feed() {
             onToggleText={(id) => setExpanded((cur) => (cur === id ? null : id))}
             onToggleMenu={(id) => setMenuFor((cur) => (cur === id ? null : id))}
             onCloseMenu={() => setMenuFor(null)}
+            onOpenDetail={setDetailId}
           />
         ))}
         {!postsLoaded && posts.length === 0 && (
@@ -171,6 +292,7 @@ function Feed() {
         )}
         {shown.length > 0 && <p className={styles.end}>已经到底啦</p>}
       </div>
+      {host && createPortal(overlays, host)}
     </section>
   );
 }

@@ -2,29 +2,26 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderWith } from '../testing/render';
+import { feedPost } from '../testing/fixtures';
+import { getProfileHint, prefetchUserProfile } from '../core/platform/profileCache';
 import type { Post } from './postRecords';
 import { PostCard, cardText, formatCount } from './PostCard';
 
-afterEach(cleanup);
+// The hints stay real; the bundle loads are only recorded.
+vi.mock('../core/platform/profileCache', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../core/platform/profileCache')>()),
+  prefetchUserProfile: vi.fn(),
+}));
 
-const post = (over: Partial<Post> = {}): Post => ({
-  id: 'p1',
-  personId: 'u2',
-  time: '09:30',
-  text: '今天天气好',
-  imgs: [],
-  likes: 0,
-  liked: false,
-  comments: 0,
-  location: null,
-  audio: null,
-  topics: [],
-  mentions: [],
-  authorName: '阿月',
-  ...over,
+afterEach(() => {
+  cleanup();
+  vi.mocked(prefetchUserProfile).mockClear();
 });
 
-const card = (p: Post, fields: Record<string, unknown> = {}) =>
+const post = (over: Partial<Post> = {}): Post =>
+  feedPost('p1', { text: '今天天气好', authorName: '阿月', ...over });
+
+const card = (p: Post, fields: Record<string, unknown> = {}, onOpenDetail = (_id: string) => {}) =>
   renderWith(
     <PostCard
       post={p}
@@ -33,9 +30,11 @@ const card = (p: Post, fields: Record<string, unknown> = {}) =>
       onToggleText={() => {}}
       onToggleMenu={() => {}}
       onCloseMenu={() => {}}
+      onOpenDetail={onOpenDetail}
     />,
     fields,
   );
+const pictures = () => screen.queryAllByRole('button', { name: /^查看图片/ });
 
 describe('formatCount', () => {
   it.each([
@@ -66,10 +65,22 @@ describe('PostCard', () => {
   it('shows at most nine tiles, and one picture across the card', async () => {
     const imgs = Array.from({ length: 12 }, (_, i) => `/uploads/${i}.jpg`);
     const { view } = await card(post({ imgs: [...imgs, 'not-a-picture'] }));
-    expect(view.container.querySelectorAll('article > img, article > div > img')).toHaveLength(9);
+    expect(pictures()).toHaveLength(9);
     view.unmount();
-    const one = await card(post({ imgs: ['/uploads/a.jpg'] }));
-    expect(one.view.container.querySelectorAll('article > img, article > div > img')).toHaveLength(1);
+    await card(post({ imgs: ['/uploads/a.jpg'] }));
+    expect(pictures()).toHaveLength(1);
+    expect(pictures()[0].querySelector('img')?.getAttribute('src')).toBe('/uploads/a.jpg');
+  });
+
+  it.each([
+    ['a picture', () => pictures()[1]],
+    ["the menu's 评论", () => screen.getByRole('button', { name: '评论' })],
+    ['the comments line', () => screen.getByRole('button', { name: '2 条评论，点击查看' })],
+  ])('%s opens the detail page', async (_, target) => {
+    const onOpenDetail = vi.fn();
+    await card(post({ comments: 2, imgs: ['/uploads/a.jpg', '/uploads/b.jpg'] }), {}, onOpenDetail);
+    fireEvent.click(target());
+    expect(onOpenDetail).toHaveBeenCalledWith('p1');
   });
 
   it('likes through the store and shows the counts', async () => {
@@ -92,5 +103,34 @@ describe('PostCard', () => {
     await card(post({ personId }), { [action]: spy });
     fireEvent.click(screen.getByRole('button', { name: personId === 'me' ? /我/ : /阿月/ }));
     expect(spy).toHaveBeenCalledWith(arg);
+  });
+});
+
+describe('PostCard author row', () => {
+  it("another user's row leaves what the card shows as a hint, loads the bundle early and opens the profile", async () => {
+    const openProfile = vi.fn();
+    await card(post({ personId: 'u7', authorTitle: '达人', authorTitleStyle: 'gold', authorG: 'mint' }), {
+      openProfile,
+    });
+    const row = screen.getByRole('button', { name: /阿月/ });
+    fireEvent.pointerDown(row);
+    expect(prefetchUserProfile).toHaveBeenCalledWith('u7');
+    fireEvent.click(row);
+    expect(getProfileHint('u7')).toEqual({
+      nickname: '阿月',
+      avatarSeed: 'mint',
+      title: '达人',
+      titleStyle: 'gold',
+    });
+    expect(openProfile).toHaveBeenCalledWith('u7');
+  });
+
+  it('the own row neither hints nor loads a bundle', async () => {
+    await card(post({ personId: 'me' }), { setTab: vi.fn() });
+    const row = screen.getByRole('button', { name: /我/ });
+    fireEvent.pointerDown(row);
+    fireEvent.click(row);
+    expect(prefetchUserProfile).not.toHaveBeenCalled();
+    expect(getProfileHint('me')).toBeUndefined();
   });
 });

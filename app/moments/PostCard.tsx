@@ -1,5 +1,6 @@
 // One post in the feed: author, text, pictures, place, and the like/comment/share menu.
 import { useStore } from '../core/shell/store';
+import { prefetchUserProfile, putProfileHint } from '../core/platform/profileCache';
 import { Avatar } from '../core/ui/Avatar';
 import { TitleTag } from '../core/ui/TitleTag';
 import { haptic } from '../core/ui/haptic';
@@ -99,6 +100,7 @@ export interface PostCardProps {
   onToggleText: (id: string) => void;
   onToggleMenu: (id: string) => void;
   onCloseMenu: () => void;
+  onOpenDetail: (id: string) => void;
 }
 
 export function PostCard({
@@ -108,6 +110,7 @@ export function PostCard({
   onToggleText,
   onToggleMenu,
   onCloseMenu,
+  onOpenDetail,
 }: PostCardProps) {
   const user = useStore((s) => s.user);
   const meId = useStore((s) => s.meId);
@@ -119,14 +122,35 @@ export function PostCard({
   const { text, tag } = cardText(post);
   const imgs = post.imgs.filter(isImageSrc).slice(0, 9);
 
+  const other = !own && !!post.personId;
   const openAuthor = () => {
-    if (own) useStore.getState().setTab('me');
-    else if (post.personId) useStore.getState().openProfile(post.personId);
+    if (own) {
+      useStore.getState().setTab('me');
+      return;
+    }
+    if (!other) return;
+    // The profile page paints from what the card knows while its bundle loads.
+    putProfileHint(post.personId, {
+      nickname: name,
+      avatar: avatar ?? undefined,
+      avatarSeed: g,
+      title: post.authorTitle,
+      titleStyle: post.authorTitleStyle,
+    });
+    prefetchUserProfile(post.personId);
+    useStore.getState().openProfile(post.personId);
   };
 
   return (
     <article className={styles.card} aria-label={`${name}的动态`}>
-      <button type="button" className={styles.author} onClick={openAuthor}>
+      <button
+        type="button"
+        className={styles.author}
+        onPointerDown={() => {
+          if (other) prefetchUserProfile(post.personId);
+        }}
+        onClick={openAuthor}
+      >
         <Avatar g={g} src={avatar} size={38} alt="" />
         <span className={styles.name}>{name}</span>
         <TitleTag title={post.authorTitle} style={post.authorTitleStyle} size="sm" />
@@ -147,12 +171,27 @@ export function PostCard({
       ) : null}
       {post.video && <video className={styles.video} src={post.video} controls preload="metadata" />}
       {imgs.length === 1 && (
-        <img className={styles.single} src={imgs[0]} alt="" loading="lazy" decoding="async" />
+        <button
+          type="button"
+          className={styles.picture}
+          aria-label="查看图片 1"
+          onClick={() => onOpenDetail(post.id)}
+        >
+          <img className={styles.single} src={imgs[0]} alt="" loading="lazy" decoding="async" />
+        </button>
       )}
       {imgs.length > 1 && (
         <div className={styles.grid}>
           {imgs.map((src, i) => (
-            <img key={i} className={styles.tile} src={src} alt="" loading="lazy" decoding="async" />
+            <button
+              key={i}
+              type="button"
+              className={styles.picture}
+              aria-label={`查看图片 ${i + 1}`}
+              onClick={() => onOpenDetail(post.id)}
+            >
+              <img className={styles.tile} src={src} alt="" loading="lazy" decoding="async" />
+            </button>
           ))}
         </div>
       )}
@@ -182,7 +221,13 @@ export function PostCard({
                 <LikeHeart filled={post.liked} size={14} />
                 {post.liked ? '取消' : '赞'}
               </button>
-              <button type="button" onClick={onCloseMenu}>
+              <button
+                type="button"
+                onClick={() => {
+                  onCloseMenu();
+                  onOpenDetail(post.id);
+                }}
+              >
                 评论
               </button>
               <button
@@ -219,7 +264,13 @@ export function PostCard({
               {formatCount(post.likes)} 人觉得赞
             </p>
           )}
-          {post.comments > 0 && <p className={styles.comments}>{post.comments} 条评论，点击查看</p>}
+          {post.comments > 0 && (
+            <p className={styles.comments}>
+              <button type="button" className={styles.commentsLink} onClick={() => onOpenDetail(post.id)}>
+                {post.comments} 条评论，点击查看
+              </button>
+            </p>
+          )}
         </div>
       )}
     </article>

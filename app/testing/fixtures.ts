@@ -1,6 +1,7 @@
 // Small records the tests build again and again; each takes the fields that matter to a case.
 import { toCurrentUser, type CurrentUser } from '../core/account/users';
 import type { ChatMessage, Conversation } from '../chat/chatRecords';
+import type { Post } from '../moments/postRecords';
 
 /** The afternoon the chat tests set their clock to (local time). */
 export const CHAT_NOW = new Date(2025, 4, 20, 15, 30, 0).getTime();
@@ -37,5 +38,22 @@ export const conversation = (id: string, over: Partial<Conversation> = {}): Conv
 /** A signed-in user as the store keeps one, with the app's defaults: no phone, not verified, no membership. */
 export const currentUser = (over: Partial<CurrentUser> = {}): CurrentUser => ({
   ...toCurrentUser({ id: 'u1', nickname: '阿木' }),
+  ...over,
+});
+
+/** A feed post by `u2` at 09:30 with nothing on it yet: no likes, comments, media, place or tags. */
+export const feedPost = (id: string, over: Partial<Post> = {}): Post => ({
+  id,
+  personId: 'u2',
+  time: '09:30',
+  text: `text of ${id}`,
+  imgs: [],
+  likes: 0,
+  liked: false,
+  comments: 0,
+  location: null,
+  audio: null,
+  topics: [],
+  mentions: [],
   ...over,
 });

@@ -457,7 +457,7 @@ describe('the media quota', () => {
     expect((await put(png(1200, 1))).statusCode).toBe(200);
     // Refused for its content: its bytes do not count.
     const mismatch = await put(`data:image/png;base64,${Buffer.alloc(1200, 7).toString('base64')}`);
-    expect(mismatch.statusCode).toBe(400);
+    expect(mismatch.statusCode).toBe(422);
     expect((await put(png(1200, 2))).statusCode).toBe(200);
     const kept = await avatar();
 

@@ -656,6 +656,221 @@ const posts: Migration = {
   },
 };
 
+const profiles: Migration = {
+  async up(db: Kysely<any>) {
+    // One row per visitor and host: a repeat visit moves the time, at most once per spacing.
+    await db.schema
+      .createTable('profile_visits')
+      .addColumn('host_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('visitor_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('visited_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('profile_visits_pk', ['host_id', 'visitor_id'])
+      .execute();
+    await db.schema
+      .createIndex('profile_visits_host_idx')
+      .on('profile_visits')
+      .columns(['host_id', 'visited_at'])
+      .execute();
+    // One row per reader and post, so a reader counts once however often the post is opened.
+    await db.schema
+      .createTable('post_views')
+      .addColumn('post_id', 'text', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('post_views_pk', ['post_id', 'user_id'])
+      .execute();
+    await db.schema.createIndex('post_views_user_idx').on('post_views').column('user_id').execute();
+    // Moved in the transaction of each new post_views row, as likes are.
+    await db.schema
+      .alterTable('posts')
+      .addColumn('views', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    // Follow lists are pages newest first on either side of the relation.
+    await db.schema
+      .createIndex('follows_follower_created_idx')
+      .on('follows')
+      .columns(['follower_id', 'created_at'])
+      .execute();
+    await db.schema
+      .createIndex('follows_followee_created_idx')
+      .on('follows')
+      .columns(['followee_id', 'created_at'])
+      .execute();
+  },
+
+  async down(db: Kysely<any>) {
+    await db.schema.dropIndex('follows_followee_created_idx').ifExists().execute();
+    await db.schema.dropIndex('follows_follower_created_idx').ifExists().execute();
+    await db.schema.alterTable('posts').dropColumn('views').execute();
+    await db.schema.dropTable('post_views').ifExists().execute();
+    await db.schema.dropTable('profile_visits').ifExists().execute();
+  },
+};
+
+const wallet: Migration = {
+  async up(db: Kysely<any>) {
+    // Balances are rows of their own, so a spend is one conditional update (never below zero).
+    await db.schema
+      .createTable('coin_accounts')
+      .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('balance', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    // Every change of a balance; the unique ref makes a once-only credit (a day's sign-in, a task)
+    // a constraint rather than a check.
+    await db.schema
+      .createTable('coin_ledger')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('amount', 'integer', (c) => c.notNull())
+      .addColumn('ref', 'text', (c) => c.notNull())
+      .addColumn('note', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addUniqueConstraint('coin_ledger_ref_uq', ['user_id', 'kind', 'ref'])
+      .execute();
+    await db.schema
+      .createIndex('coin_ledger_user_created_idx')
+      .on('coin_ledger')
+      .columns(['user_id', 'created_at'])
+      .execute();
+    await db.schema
+      .createTable('signin_streaks')
+      .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('days', 'integer', (c) => c.notNull())
+      .addColumn('last_day', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+
+    // Sender and receiver stay plain ids: a deleted account's gifts stay in the other side's records.
+    await db.schema
+      .createTable('gift_records')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('sender_id', 'text', (c) => c.notNull())
+      .addColumn('receiver_id', 'text', (c) => c.notNull())
+      .addColumn('conversation_id', 'text', (c) => c.notNull())
+      .addColumn('message_id', 'text', (c) => c.notNull())
+      .addColumn('gift_id', 'text', (c) => c.notNull())
+      .addColumn('gift_name', 'text', (c) => c.notNull())
+      .addColumn('coins', 'integer', (c) => c.notNull())
+      .addColumn('fen', 'integer', (c) => c.notNull())
+      .addColumn('client_key', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addUniqueConstraint('gift_records_key_uq', ['sender_id', 'client_key'])
+      .execute();
+    await db.schema
+      .createIndex('gift_records_receiver_idx')
+      .on('gift_records')
+      .columns(['receiver_id', 'created_at'])
+      .execute();
+
+    await db.schema
+      .createTable('earnings_accounts')
+      .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('available', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('total_gift', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('earnings_ledger')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('amount', 'integer', (c) => c.notNull())
+      .addColumn('ref', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('earnings_ledger_user_created_idx')
+      .on('earnings_ledger')
+      .columns(['user_id', 'created_at'])
+      .execute();
+    await db.schema
+      .createTable('withdrawals')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('amount', 'integer', (c) => c.notNull())
+      .addColumn('actual', 'integer', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('account_type', 'text', (c) => c.notNull())
+      .addColumn('account', 'text', (c) => c.notNull())
+      .addColumn('client_key', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addUniqueConstraint('withdrawals_key_uq', ['user_id', 'client_key'])
+      .execute();
+    await db.schema
+      .createIndex('withdrawals_user_created_idx')
+      .on('withdrawals')
+      .columns(['user_id', 'created_at'])
+      .execute();
+    await db.schema
+      .createTable('payout_accounts')
+      .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('alipay', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('wechat', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+
+    // The payee check compares keyed hashes of the verified name. Verifications passed before
+    // this step have none and no name to compute one from: they stay null.
+    await db.schema.alterTable('realname_certifications').addColumn('name_key_hash', 'text').execute();
+    await db.schema.alterTable('realname_records').addColumn('name_key_hash', 'text').execute();
+  },
+
+  async down(db: Kysely<any>) {
+    await db.schema.alterTable('realname_records').dropColumn('name_key_hash').execute();
+    await db.schema.alterTable('realname_certifications').dropColumn('name_key_hash').execute();
+    for (const t of [
+      'payout_accounts',
+      'withdrawals',
+      'earnings_ledger',
+      'earnings_accounts',
+      'gift_records',
+      'signin_streaks',
+      'coin_ledger',
+      'coin_accounts',
+    ]) {
+      await db.schema.dropTable(t).ifExists().execute();
+    }
+  },
+};
+
+const privacy: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('allow_stranger_msg', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
+    await db.schema
+      .alterTable('users')
+      .addColumn('show_in_nearby', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
+    await db.schema
+      .alterTable('users')
+      .addColumn('show_distance', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
+    await db.schema
+      .alterTable('users')
+      .addColumn('posts_mutual_only', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    // Pairs the match queues made, kept after the fresh pair is gone: a match may always write.
+    await db.schema
+      .createTable('match_history')
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('peer_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('match_history_pk', ['user_id', 'peer_id'])
+      .execute();
+  },
+
+  async down(db: Kysely<any>) {
+    await db.schema.dropTable('match_history').ifExists().execute();
+    for (const c of ['posts_mutual_only', 'show_distance', 'show_in_nearby', 'allow_stranger_msg']) {
+      await db.schema.alterTable('users').dropColumn(c).execute();
+    }
+  },
+};
+
 /** Every migration, keyed by name; names sort in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_core': core,
@@ -669,6 +884,9 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0010_match_pairs': matchPairs,
   '0011_posts': posts,
   '0012_checkins': checkins,
+  '0013_profiles': profiles,
+  '0014_wallet': wallet,
+  '0015_privacy': privacy,
 };
 
 const provider: MigrationProvider = {

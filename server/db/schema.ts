@@ -40,6 +40,11 @@ export interface UsersTable {
   device_os: Generated<string>;
   last_seen_at: number | null;
   last_platform: Generated<string>;
+  /** Privacy switches, 0/1: strangers may write; listed nearby; distance shown; posts for mutual follows only. */
+  allow_stranger_msg: Generated<number>;
+  show_in_nearby: Generated<number>;
+  show_distance: Generated<number>;
+  posts_mutual_only: Generated<number>;
   created_at: number;
   updated_at: number;
   deleted_at: number | null;
@@ -131,6 +136,8 @@ export interface RealnameCertificationsTable {
   id_masked: string;
   /** HMAC-SHA256 of the normalised ID number under the ID hash key, hex. */
   id_key_hash: string;
+  /** HMAC-SHA256 of the name as entered, for the payee check of withdrawals; null on older rows. */
+  name_key_hash: Generated<string | null>;
   status: CertificationStatus;
   /** Why a rejection happened when not by the verifier: "duplicate", "account", or empty. */
   reason: Generated<string>;
@@ -146,6 +153,8 @@ export interface RealnameRecordsTable {
   id_masked: string;
   /** Null for display values entered after the fact, which prove nothing and claim no ID. */
   id_key_hash: string | null;
+  /** Keyed hash of the verified name; null where the verification came before it was kept. */
+  name_key_hash: Generated<string | null>;
   verified_at: number | null;
   updated_at: number;
 }
@@ -347,6 +356,8 @@ export interface PostsTable {
   likes: Generated<number>;
   favs: Generated<number>;
   comments: Generated<number>;
+  /** Readers other than the author who opened the post's comments, one each (post_views). */
+  views: Generated<number>;
   /** Hidden by an operator: seen only by its author. */
   hidden: Generated<number>;
   deleted_at: number | null;
@@ -373,6 +384,107 @@ export interface CommentsTable {
   /** Whom the comment answers; null when it answers nobody but the post. */
   reply_to_user_id: string | null;
   deleted_at: number | null;
+  created_at: number;
+}
+
+/** The latest recorded visit of one user to another's profile. */
+export interface ProfileVisitsTable {
+  host_id: string;
+  visitor_id: string;
+  visited_at: number;
+}
+
+/** One reader's first opening of a post; the post's `views` counts these rows. */
+export interface PostViewsTable {
+  post_id: string;
+  user_id: string;
+  created_at: number;
+}
+
+/** A user's coin balance; moved only together with a coin_ledger row. */
+export interface CoinAccountsTable {
+  user_id: string;
+  balance: Generated<number>;
+  updated_at: number;
+}
+
+/** One change of a coin balance: "checkin", "task" (credits) or "gift" (a spend, negative). */
+export interface CoinLedgerTable {
+  id: string;
+  user_id: string;
+  kind: string;
+  amount: number;
+  /** Unique per user and kind: the UTC day of a sign-in, the task id, the gift record. */
+  ref: string;
+  note: string;
+  created_at: number;
+}
+
+export interface SigninStreaksTable {
+  user_id: string;
+  days: number;
+  /** UTC date YYYY-MM-DD of the last sign-in. */
+  last_day: string;
+  updated_at: number;
+}
+
+export interface GiftRecordsTable {
+  id: string;
+  sender_id: string;
+  receiver_id: string;
+  conversation_id: string;
+  message_id: string;
+  gift_id: string;
+  gift_name: string;
+  coins: number;
+  /** What the receiver earned. */
+  fen: number;
+  client_key: string;
+  created_at: number;
+}
+
+/** Gift earnings in fen: what may be withdrawn (requests hold theirs at once) and all earned. */
+export interface EarningsAccountsTable {
+  user_id: string;
+  available: Generated<number>;
+  total_gift: Generated<number>;
+  updated_at: number;
+}
+
+/** One change of `available`: "gift" (in) or "withdraw" (a held request, negative). */
+export interface EarningsLedgerTable {
+  id: string;
+  user_id: string;
+  kind: string;
+  amount: number;
+  ref: string;
+  created_at: number;
+}
+
+export interface WithdrawalsTable {
+  id: string;
+  user_id: string;
+  amount: number;
+  actual: number;
+  /** "review" until an operator decides; nothing here pays out. */
+  status: string;
+  account_type: 'alipay' | 'wechat';
+  account: string;
+  client_key: string | null;
+  created_at: number;
+}
+
+export interface PayoutAccountsTable {
+  user_id: string;
+  alipay: Generated<string>;
+  wechat: Generated<string>;
+  updated_at: number;
+}
+
+/** Every pair the match queues made, one row per member. */
+export interface MatchHistoryTable {
+  user_id: string;
+  peer_id: string;
   created_at: number;
 }
 
@@ -409,6 +521,17 @@ export interface Database {
   checkins: CheckinsTable;
   checkin_companions: CheckinCompanionsTable;
   user_regions: UserRegionsTable;
+  profile_visits: ProfileVisitsTable;
+  post_views: PostViewsTable;
+  coin_accounts: CoinAccountsTable;
+  coin_ledger: CoinLedgerTable;
+  signin_streaks: SigninStreaksTable;
+  gift_records: GiftRecordsTable;
+  earnings_accounts: EarningsAccountsTable;
+  earnings_ledger: EarningsLedgerTable;
+  withdrawals: WithdrawalsTable;
+  payout_accounts: PayoutAccountsTable;
+  match_history: MatchHistoryTable;
 }
 
 export type Db = Kysely<Database>;

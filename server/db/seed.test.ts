@@ -9,7 +9,8 @@ import { toServerUser } from '../lib/users';
 import { startTestServer } from '../testing/startTestServer';
 import { migrateToLatest, openDatabase } from './open';
 import type { Db } from './schema';
-import { DEFAULT_POINT, SUPPORT_USER_ID, demoPhone, seedDatabase, type SeedLog } from './seed';
+import { nameKeyHash } from '../lib/idcard';
+import { DEFAULT_POINT, SUPPORT_USER_ID, demoPhone, demoRealName, seedDatabase, type SeedLog } from './seed';
 
 let dir: string;
 let db: Db;
@@ -38,6 +39,24 @@ function distanceKm(lat: number, lng: number): number {
 }
 
 describe('seedDatabase', () => {
+  it('gives each verified demo user a made-up verified name, kept masked and as its keyed hash', async () => {
+    const key = Buffer.from('seed-test-key-0123456789', 'utf8');
+    await seedDatabase(db, config(), log, key);
+    await seedDatabase(db, config(), log, key);
+    const rows = await db
+      .selectFrom('realname_records')
+      .select(['user_id', 'name_masked', 'name_key_hash', 'id_key_hash'])
+      .orderBy('user_id')
+      .execute();
+    expect(rows).toHaveLength(12);
+    expect(rows[4]).toEqual({
+      user_id: 'u_demo_05',
+      name_masked: `${[...demoRealName(5)][0]}*${[...demoRealName(5)].at(-1)}`,
+      name_key_hash: nameKeyHash(key, demoRealName(5)),
+      id_key_hash: null,
+    });
+  });
+
   it('creates the support account and a dozen varied demo users', async () => {
     await seedDatabase(db, config(), log);
     const support = await db

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerConfig } from '../config';
 import { hashPassword, verifyPassword } from '../lib/auth';
+import { maskName, nameKeyHash } from '../lib/idcard';
 import { newId } from '../lib/ids';
 import { newInviteCode } from '../lib/users';
 import type { Db, NewUser } from './schema';
@@ -266,6 +267,59 @@ export function demoUsers(now: number): NewUser[] {
   });
 }
 
+/** Made-up verified names of the demo users, in their order; withdrawals check payees against them. */
+const DEMO_REAL_NAMES = [
+  '林晓夏',
+  '陈雨桐',
+  '周子墨',
+  '吴思远',
+  '郑可欣',
+  '王一鸣',
+  '赵安然',
+  '孙嘉禾',
+  '钱若溪',
+  '李明朗',
+  '何语宁',
+  '许知行',
+];
+
+/** The verified name of demo user n (1-based). */
+export function demoRealName(n: number): string {
+  return DEMO_REAL_NAMES[(n - 1) % DEMO_REAL_NAMES.length];
+}
+
+/**
+ * The demo users are verified without having gone through a check: each gets a record of a
+ * made-up name (masked, and as the keyed hash the payee check compares), and no ID number.
+ */
+async function seedDemoRealNames(db: Db, idHashKey: Buffer, now: number): Promise<void> {
+  const users = await db
+    .selectFrom('users')
+    .select('id')
+    .where('id', 'like', 'u_demo_%')
+    .where('deleted_at', 'is', null)
+    .where('verified', '=', 1)
+    .execute();
+  for (const { id } of users) {
+    const n = Number(id.slice('u_demo_'.length));
+    if (!Number.isInteger(n) || n < 1) continue;
+    const name = demoRealName(n);
+    await db
+      .insertInto('realname_records')
+      .values({
+        user_id: id,
+        name_masked: maskName(name),
+        id_masked: '',
+        id_key_hash: null,
+        name_key_hash: nameKeyHash(idHashKey, name),
+        verified_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .execute();
+  }
+}
+
 function supportUser(now: number): NewUser {
   return {
     id: SUPPORT_USER_ID,
@@ -327,7 +381,13 @@ async function seedOperator(db: Db, config: ServerConfig, log: SeedLog, now: num
 }
 
 /** Inserts whatever of the demo content is missing; safe to run at every start and from several processes. */
-export async function seedDatabase(db: Db, config: ServerConfig, log: SeedLog): Promise<void> {
+/** `idHashKey`, when given, also gives the demo users their verified names. */
+export async function seedDatabase(
+  db: Db,
+  config: ServerConfig,
+  log: SeedLog,
+  idHashKey?: Buffer,
+): Promise<void> {
   const now = Date.now();
   // One row per insert: a multi-row insert would write NULL, not the default, into columns a row leaves out.
   const added = await db.transaction().execute(async (trx) => {
@@ -359,6 +419,7 @@ export async function seedDatabase(db: Db, config: ServerConfig, log: SeedLog): 
   if (added > 0) log.info(`seeded ${added} demo account(s)`);
   await seedDemoLetters(db, now);
   await seedDemoPosts(db, now);
+  if (idHashKey) await seedDemoRealNames(db, idHashKey, now);
   await seedOperator(db, config, log, now);
 }
 

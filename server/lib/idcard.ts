@@ -28,3 +28,12 @@ export function maskIdNumber(id: string): string {
 export function idKeyHash(key: Buffer, id: string): string {
   return createHmac('sha256', key).update(id).digest('hex');
 }
+
+/**
+ * Keyed hash of a real name as verified, to check a payee name against without keeping the name.
+ * Its own prefix keeps it apart from the ID number hashes under the same key.
+ */
+export function nameKeyHash(key: Buffer, name: string): string {
+  const normal = name.normalize('NFKC').replace(/\s+/gu, '');
+  return createHmac('sha256', key).update(`name:${normal}`).digest('hex');
+}

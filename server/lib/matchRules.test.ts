@@ -108,6 +108,14 @@ describe('peerPasses', () => {
     ['nearby: another gender', 'love', nearby(), her({ ...north(1), gender: 'male' }), false],
     ['nearby: out of the age range', 'love', nearby(), her({ ...north(1), age: 31 }), false],
     ['nearby: no city test', 'love', nearby(), her({ ...north(1), city: '杭州' }), true],
+    [
+      'nearby: someone hidden from nearby lists',
+      'love',
+      nearby(),
+      her({ ...north(1), hiddenNearby: true }),
+      false,
+    ],
+    ['heart: hidden from nearby lists still pairs', 'love', heart(), her({ hiddenNearby: true }), true],
     ['nearby: at the radius', 'love', nearby({ maxDistance: '10' }), her(north(10)), true],
     // Distances are taken between grid points (0.01°, 1.11 km apart north-south here).
     [

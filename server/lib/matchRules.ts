@@ -17,6 +17,8 @@ export interface MatchProfile {
   interests: readonly string[];
   lat: number | null;
   lng: number | null;
+  /** Left out of nearby lists by the user's own switch: the nearby page pairs nobody with them. */
+  hiddenNearby?: boolean;
 }
 
 const GAMER_TAGS = ['游戏', '开黑', '电竞'];
@@ -66,6 +68,7 @@ function heartPasses(meta: MatchMeta, peer: MatchProfile): boolean {
 }
 
 function nearbyPasses(meta: MatchMeta, self: MatchProfile, peer: MatchProfile): boolean {
+  if (peer.hiddenNearby) return false;
   if (!genderPasses(meta, peer) || !agePasses(meta, peer)) return false;
   const radius = bound(meta.maxDistance);
   if (radius === null || !TESTED_RADII.includes(radius)) return true;

@@ -1,5 +1,6 @@
 // Reading posts as one reader may see them: the feeds, the user's own list, one post, and the
-// mapping of a row to the post the app reads. Shared by the posts and notices routes.
+// mapping of a row to the post the app reads; and counting a post's readers. Shared by the posts,
+// notices and profiles routes.
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { ServerPost } from '../../contract/posts';
 import type { Place } from '../../contract/geo';
@@ -44,9 +45,30 @@ export function decodeCursor(text: string): Cursor | null {
 
 type PostsEb = ExpressionBuilder<Database & { a: Database['users'] }, 'posts' | 'a'>;
 
+/** Whether `viewerId` and the post's author follow each other. */
+function mutualWithAuthor(eb: PostsEb, viewerId: string): Expression<SqlBool> {
+  return eb.and([
+    eb.exists(
+      eb
+        .selectFrom('follows as f1')
+        .select('f1.follower_id')
+        .where('f1.follower_id', '=', viewerId)
+        .whereRef('f1.followee_id', '=', 'posts.author_id'),
+    ),
+    eb.exists(
+      eb
+        .selectFrom('follows as f2')
+        .select('f2.follower_id')
+        .whereRef('f2.follower_id', '=', 'posts.author_id')
+        .where('f2.followee_id', '=', viewerId),
+    ),
+  ]);
+}
+
 /**
  * What `viewerId` may see of the joined post and author: nothing deleted; another author's post
- * only when it is not hidden, its author is not banned, and neither has blocked the other.
+ * only when it is not hidden, its author is not banned, neither has blocked the other, and the
+ * author shows posts to everyone or the two follow each other.
  */
 function visibleTo(viewerId: string) {
   return (eb: PostsEb): Expression<SqlBool> =>
@@ -59,6 +81,7 @@ function visibleTo(viewerId: string) {
           eb('posts.hidden', '=', 0),
           eb('a.banned', '=', 0),
           notBlockedWith(viewerId, eb.ref('posts.author_id')),
+          eb.or([eb('a.posts_mutual_only', '=', 0), mutualWithAuthor(eb, viewerId)]),
         ]),
       ]),
     ]);
@@ -85,6 +108,7 @@ function selectVisible(db: Db, viewerId: string) {
       'posts.likes',
       'posts.favs',
       'posts.comments',
+      'posts.views',
       'posts.created_at',
       'a.nickname',
       'a.avatar',
@@ -147,7 +171,10 @@ export function postPicture(row: { thumb: string | null; images: string }): stri
   return row.thumb || parseTextList(row.images)[0] || '';
 }
 
-/** A row as the app reads a post; `following` only in the feeds, and never on one's own post. */
+/**
+ * A row as the app reads a post; `following` only in the feeds, and never on one's own post;
+ * `views` only on one's own post, for the author's statistics.
+ */
 export function toServerPost(row: PostView, viewerId: string, { feed }: { feed: boolean }): ServerPost {
   const mine = row.author_id === viewerId;
   const post: ServerPost = {
@@ -178,7 +205,34 @@ export function toServerPost(row: PostView, viewerId: string, { feed }: { feed: 
     mentions: parseTextList(row.mentions),
   };
   if (feed && !mine) post.following = Boolean(Number(row.following));
+  if (mine) post.views = Number(row.views);
   return post;
+}
+
+/**
+ * Counts `viewerId` as a reader of the post once: the row and the post's count move in one
+ * transaction, so a repeated or concurrent opening adds nothing. The author never counts.
+ */
+export async function countPostView(
+  db: Db,
+  post: { id: string; author_id: string },
+  viewerId: string,
+  at: number,
+): Promise<void> {
+  if (post.author_id === viewerId) return;
+  await db.transaction().execute(async (trx) => {
+    const added = await trx
+      .insertInto('post_views')
+      .values({ post_id: post.id, user_id: viewerId, created_at: at })
+      .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+      .executeTakeFirst();
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return;
+    await trx
+      .updateTable('posts')
+      .set((eb) => ({ views: eb('views', '+', 1) }))
+      .where('id', '=', post.id)
+      .execute();
+  });
 }
 
 /** One page of a list, newest first, and the cursor of the next page when there is one. */
@@ -245,6 +299,8 @@ export async function nearbyAuthorIds(db: Db, me: UserRow, km = NEARBY_FEED_KM):
     .where('id', '!=', SUPPORT_USER_ID)
     .where('deleted_at', 'is', null)
     .where('banned', '=', 0)
+    // Posting near someone tells as much as the nearby list does.
+    .where('show_in_nearby', '=', 1)
     .where(lat, '>=', here.lat - dLat)
     .where(lat, '<=', here.lat + dLat)
     .where(lng, '>=', here.lng - dLng)

@@ -99,6 +99,13 @@ export const RATE_LIMITS: RateLimitTable = {
   'POST /api/follow': { user: [perMinute(30), perDay(500)], address: [perMinute(300)] },
   // Typed as the user writes, debounced by the app.
   'GET /api/users/search': { user: [perMinute(60)], address: [perMinute(600)] },
+  // Feed cards fetch a profile on pointer down, before the tap; the lists load three at once.
+  'GET /api/users/:id': { user: [perMinute(120)], address: [perMinute(1200)] },
+  'GET /api/users/:id/:rel': { user: [perMinute(60)], address: [perMinute(600)] },
+  'GET /api/following': { user: [perMinute(60)], address: [perMinute(600)] },
+  'GET /api/visitors': { user: [perMinute(60)], address: [perMinute(600)] },
+  // One per profile opened; repeats within the half hour write nothing.
+  'POST /api/visitors': { user: [perMinute(60), perDay(1000)], address: [perMinute(600)] },
 
   'POST /api/checkins': {
     user: [perMinute(10), perDay(100)],
@@ -138,6 +145,20 @@ export const RATE_LIMITS: RateLimitTable = {
     msg: MSG_SEND_LIMITED,
   },
   'POST /api/messages/read': { user: [perMinute(120)], address: [perMinute(1200)] },
+  // A gift is a send that also moves money.
+  'POST /api/gifts': {
+    user: [perMinute(30), perDay(600)],
+    address: [perMinute(300)],
+    msg: MSG_SEND_LIMITED,
+  },
+
+  // Coins and earnings: reads on each opening of the pages; writes that pay once or rarely.
+  'GET /api/points': { user: [perMinute(60)], address: [perMinute(600)] },
+  'GET /api/wallet': { user: [perMinute(60)], address: [perMinute(600)] },
+  'POST /api/points/checkin': { user: [perMinute(10), perDay(50)], address: [perMinute(100)] },
+  'POST /api/tasks/:id/claim': { user: [perMinute(20), perDay(100)], address: [perMinute(200)] },
+  'POST /api/wallet/payout': { user: [perMinute(10), perDay(100)], address: [perMinute(100)] },
+  'POST /api/withdraw': { user: [perMinute(5), perDay(30)], address: [perMinute(50)] },
 
   'POST /api/calls/rate': { user: [perMinute(20), perDay(200)], address: [perMinute(200)] },
 

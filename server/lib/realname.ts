@@ -150,6 +150,7 @@ async function decideOnce(
         name_masked: cert.name_masked,
         id_masked: cert.id_masked,
         id_key_hash: cert.id_key_hash,
+        name_key_hash: cert.name_key_hash,
         verified_at: now,
         updated_at: now,
       };

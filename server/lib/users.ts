@@ -28,9 +28,9 @@ export function toServerUser(row: UserRow, { self }: { self: boolean }): ServerU
     avatarSeed: row.avatar_seed,
     age: row.age,
     gender: row.gender,
-    // Others see a position only to about a kilometre.
-    lat: self ? row.lat : roundCoord(row.lat),
-    lng: self ? row.lng : roundCoord(row.lng),
+    // Others see a position only to about a kilometre, and none when the distance is hidden.
+    lat: self ? row.lat : row.show_distance === 0 ? null : roundCoord(row.lat),
+    lng: self ? row.lng : row.show_distance === 0 ? null : roundCoord(row.lng),
     city: row.city,
     bio: row.bio,
     occupation: row.occupation,

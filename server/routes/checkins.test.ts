@@ -22,7 +22,6 @@ beforeAll(async () => {
   s = await startTestServer(
     {},
     (app) => {
-      app.get('/api/users/:id', async () => ({ ok: true, route: 'user' }));
       app.get('/api/checkins/:id', async () => ({ ok: true, route: 'record' }));
     },
     { now: () => clock },
@@ -333,8 +332,10 @@ describe('visibility, edits and deletions', () => {
     expect(sharedRes.json()).toMatchObject({ ok: true, count: 0 });
     const search = await send('GET', '/api/users/search?q=x', me.auth);
     expect(search.json()).toEqual({ ok: true, users: expect.any(Array) });
-    // The `:id` twins still answer for other ids.
-    expect((await send('GET', '/api/users/u_1', me.auth)).json()).toEqual({ ok: true, route: 'user' });
+    // The `:id` routes still answer for other ids: the profiles' own, and the twin.
+    expect((await send('GET', '/api/users/u_1', me.auth)).json()).toMatchObject({
+      msg: '用户不存在或已注销',
+    });
     expect((await send('GET', '/api/checkins/ck_1', me.auth)).json()).toEqual({ ok: true, route: 'record' });
   });
 });

@@ -14,6 +14,7 @@ import type { Db, MessageRow } from '../db/schema';
 import { SUPPORT_USER_ID } from '../db/seed';
 import { authenticate } from '../lib/auth';
 import { blockersBetween } from '../lib/blocks';
+import { recordLastMessage, stampMessageTime } from '../lib/chatWrites';
 import type { RouteContext } from '../lib/context';
 import { orderedPair } from '../lib/conversations';
 import { fail, sendErrorHandler } from '../lib/errors';
@@ -35,6 +36,7 @@ import {
   type SendKind,
 } from '../lib/messageContent';
 import { refuseScreenedText } from '../lib/moderation';
+import { refuseStranger } from '../lib/privacy';
 import { routeOf, typed } from '../lib/route';
 import { MSG_NO_USER, requireLiveUser, toServerUser } from '../lib/users';
 
@@ -93,7 +95,7 @@ function readerMeta(raw: string | null, nameOf?: QuoteNamer): MessageMeta {
   return { duration: { reply: { id, name: nameOf ? nameOf(sender) : QUOTED_PEER, text } } };
 }
 
-function toServerMessage(row: MessageRow, me: string, nameOf?: QuoteNamer): ServerMessage {
+export function toServerMessage(row: MessageRow, me: string, nameOf?: QuoteNamer): ServerMessage {
   const out: ServerMessage = {
     id: row.id,
     fromMe: row.sender_id === me,
@@ -118,7 +120,7 @@ async function storedByKey(db: Db, convId: string, senderId: string, key: string
 }
 
 /** The other member of a conversation the user is in; 404 for anyone else. */
-async function peerOf(db: Db, convId: string, userId: string): Promise<string> {
+export async function peerOf(db: Db, convId: string, userId: string): Promise<string> {
   const row = await db
     .selectFrom('conversation_members')
     .select('peer_id')
@@ -130,7 +132,7 @@ async function peerOf(db: Db, convId: string, userId: string): Promise<string> {
 }
 
 /** 403 when either has blocked the other; the blocker is told it was their own choice. */
-async function refuseBlocked(db: Db, me: string, peer: string): Promise<void> {
+export async function refuseBlocked(db: Db, me: string, peer: string): Promise<void> {
   const blockers = await blockersBetween(db, me, peer);
   if (blockers.includes(me)) fail(403, MSG_PEER_BLOCKED, 'BLOCKED');
   if (blockers.length > 0) fail(403, MSG_BLOCKED_BY_PEER, 'BLOCKED');
@@ -225,6 +227,13 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
       await refuseBlocked(db, me.id, peer.id);
 
       const [low, high] = orderedPair(me.id, peer.id);
+      const existing = await db
+        .selectFrom('conversations')
+        .select('id')
+        .where('user_low', '=', low)
+        .where('user_high', '=', high)
+        .executeTakeFirst();
+      await refuseStranger(db, me.id, peer.id, existing?.id);
       const t = now();
       const convId = await db.transaction().execute(async (trx) => {
         // Insert-or-get: two first opens at once meet at the unique pair.
@@ -367,27 +376,18 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
         if (stored) return answer(stored);
       }
       await refuseBlocked(db, me.id, peerId);
+      // A call's later signals and a recall only answer or take back what already went through.
+      const reachesPeer =
+        kind.type !== 'recall' &&
+        !(kind.type === 'call' && callSignalState(request.body.content) !== 'invite');
+      if (reachesPeer) await refuseStranger(db, me.id, peerId, convId);
       const { text, meta } = await prepare(kind, request.body, me.id);
       const storedKind = kind.type === 'recall' ? `recall:${kind.target}` : kind.type;
       const isCall = kind.type === 'call';
 
       const message = await db.transaction().execute(async (trx) => {
         const t0 = now();
-        // Stamping through the conversation row orders concurrent sends: later than the last, never equal.
-        const stamped = await trx
-          .updateTable('conversations')
-          .set((eb) => ({
-            last_time: eb
-              .case()
-              .when('last_time', '>=', t0)
-              .then(eb('last_time', '+', 1))
-              .else(t0)
-              .end(),
-          }))
-          .where('id', '=', convId)
-          .returning('last_time')
-          .executeTakeFirstOrThrow();
-        const time = Number(stamped.last_time);
+        const time = await stampMessageTime(trx, convId, t0);
 
         if (kind.type === 'recall') {
           const recalled = await trx
@@ -425,32 +425,7 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
         if (Number(inserted.numInsertedOrUpdatedRows) !== 1) return null;
 
         // Call signals leave the list, its order and the unread counts alone.
-        if (!isCall) {
-          await trx
-            .updateTable('conversations')
-            .set({
-              last_message_id: row.id,
-              last_message_kind: row.kind,
-              last_message_text: row.text,
-              last_message_time: time,
-              last_message_from: me.id,
-              last_activity_at: time,
-            })
-            .where('id', '=', convId)
-            .execute();
-          await trx
-            .updateTable('conversation_members')
-            .set({ hidden: 0, last_activity_at: time })
-            .where('conversation_id', '=', convId)
-            .where('user_id', '=', me.id)
-            .execute();
-          await trx
-            .updateTable('conversation_members')
-            .set((eb) => ({ unread: eb('unread', '+', 1), hidden: 0, last_activity_at: time }))
-            .where('conversation_id', '=', convId)
-            .where('user_id', '=', peerId)
-            .execute();
-        }
+        if (!isCall) await recordLastMessage(trx, row, peerId);
         return row;
       });
       if (!message) {

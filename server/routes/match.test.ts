@@ -95,6 +95,30 @@ describe('pairing', () => {
     }
   });
 
+  it('remembers the pair after it is over, and hides the distance of a peer who hides it', async () => {
+    const a = await man({ ...north(2), show_distance: 0 });
+    const b = await woman();
+    await join(a, 'love', wantsWoman);
+    expect(await join(b, 'love', wantsMan)).toMatchObject({
+      status: 'matched',
+      peer: { id: a.user.id, km: null },
+    });
+    tick(PAIR_FRESH_MS * 2);
+    await join(await man(), 'love', wantsWoman);
+    const history = await s.db
+      .selectFrom('match_history')
+      .select(['user_id', 'peer_id'])
+      .where('user_id', 'in', [a.user.id, b.user.id])
+      .orderBy('user_id')
+      .execute();
+    expect(history).toEqual(
+      [
+        { user_id: a.user.id, peer_id: b.user.id },
+        { user_id: b.user.id, peer_id: a.user.id },
+      ].sort((x, y) => (x.user_id < y.user_id ? -1 : 1)),
+    );
+  });
+
   it('tells the side that was taken on its next join as well', async () => {
     const a = await man();
     const b = await woman();

@@ -46,6 +46,7 @@ function profileOf(row: UserRow): MatchProfile {
     interests: parseInterests(row.interests),
     lat: row.lat,
     lng: row.lng,
+    hiddenNearby: row.show_in_nearby === 0,
   };
 }
 
@@ -57,7 +58,7 @@ function peerView(row: UserRow, km: number): MatchPeer {
     gender: row.gender,
     city: row.city,
     interests: parseInterests(row.interests),
-    km,
+    km: row.show_distance === 1 ? km : null,
     avatar: row.avatar,
     avatarSeed: row.avatar_seed,
     verified: row.verified === 1,
@@ -109,6 +110,15 @@ export async function takePair(db: Db, a: string, b: string, kind: MatchKind, no
     .onConflict((oc) => oc.column('user_id').doNothing())
     .executeTakeFirst();
   if (Number(recorded.numInsertedOrUpdatedRows) !== 2) throw new LostRace();
+  // Kept after the fresh pair is gone: a match may write even to someone who takes no strangers.
+  await db
+    .insertInto('match_history')
+    .values([
+      { user_id: first, peer_id: second, created_at: now },
+      { user_id: second, peer_id: first, created_at: now },
+    ])
+    .onConflict((oc) => oc.columns(['user_id', 'peer_id']).doNothing())
+    .execute();
   return true;
 }
 

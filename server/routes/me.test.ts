@@ -64,6 +64,7 @@ describe('GET /api/me', () => {
         phone: '13800138000',
         inviteCode: user.invite_code,
       },
+      privacy: { allowStrangerMsg: true, showInNearby: true, showDistance: true, postsMutualOnly: false },
     });
     expect(JSON.stringify(res.json())).not.toMatch(/password|token/i);
   });
@@ -219,9 +220,9 @@ describe('PUT /api/me', () => {
   });
 
   it.each([
-    ['an empty nickname', { nickname: '  ' }, '昵称需为 1-20 个字'],
-    ['a 21-character nickname', { nickname: '一'.repeat(21) }, '昵称需为 1-20 个字'],
-    ['a 201-character bio', { bio: '字'.repeat(201) }, '个人简介最多 200 字'],
+    ['an empty nickname', { nickname: '  ' }, '昵称需为 1-16 个字'],
+    ['a 17-character nickname', { nickname: '一'.repeat(17) }, '昵称需为 1-16 个字'],
+    ['a 61-character bio', { bio: '字'.repeat(61) }, '个人简介最多 60 字'],
     ['age 17', { age: 17 }, '年龄需在 18-99 岁之间'],
     ['age 100', { age: 100 }, '年龄需在 18-99 岁之间'],
     ['age 20.5', { age: 20.5 }, '年龄需在 18-99 岁之间'],
@@ -245,13 +246,93 @@ describe('PUT /api/me', () => {
     ['an SVG data URL', { avatar: 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=' }, '不支持的文件格式'],
     ['an HTML cover', { cover: 'data:text/html;base64,PGI+aGk8L2I+' }, '不支持的文件格式'],
     ['a PNG label on JPEG bytes', { avatar: JPEG.replace('image/jpeg', 'image/png') }, '文件内容与格式不符'],
-  ])('refuses %s and saves nothing of the request', async (_name, change, msg) => {
+    ['a preset number past the set', { avatar: '/avatars/ai9.jpg' }, '头像图片格式不支持'],
+    ['a path escaping /avatars/', { avatar: '/avatars/../ai1.jpg' }, '头像图片格式不支持'],
+    ['a preset path as a cover', { cover: '/avatars/ai1.jpg' }, '封面图片格式不支持'],
+  ])('refuses %s with 422 and saves nothing of the request', async (_name, change, msg) => {
     const { user, auth } = await addSignedInUser(s.db, { nickname: '原名', bio: '原简介' });
     const res = await put({ bio: '新简介', ...change }, auth);
-    expect(res.statusCode).toBe(400);
+    expect(res.statusCode).toBe(422);
     expect(res.json().msg).toBe(msg);
     const row = await userRow(user.id);
     expect([row.nickname, row.bio]).toEqual(['原名', '原简介']);
+  });
+
+  it.each([
+    ['nickname', { nickname: '加微信看裸聊' }, '昵称含违规信息，请换一个'],
+    ['bio', { bio: '加微信看裸聊' }, '简介含违规信息，请修改后再试'],
+  ])('refuses a screened %s with 400 MODERATION, logs it and saves nothing', async (scene, change, msg) => {
+    const { user, auth } = await addSignedInUser(s.db, { nickname: '原名', bio: '原简介' });
+    const res = await put({ avatar: JPEG, ...change }, auth);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ ok: false, msg, code: 'MODERATION' });
+    const row = await userRow(user.id);
+    expect([row.nickname, row.bio, row.avatar]).toEqual(['原名', '原简介', '']);
+    const logged = await s.db
+      .selectFrom('moderation_logs')
+      .select(['scene', 'content', 'source'])
+      .where('user_id', '=', user.id)
+      .execute();
+    expect(logged).toEqual([{ scene, content: '加微信看裸聊', source: 'server' }]);
+  });
+
+  it('takes the widest nickname and bio the forms send', async () => {
+    const { auth } = await addSignedInUser(s.db);
+    const res = await put({ nickname: ` ${'一'.repeat(16)} `, bio: '字'.repeat(60) }, auth);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().user).toMatchObject({ nickname: '一'.repeat(16), bio: '字'.repeat(60) });
+  });
+
+  it('stores each cleared field cleared and keeps the fields left out', async () => {
+    const { user, auth } = await addSignedInUser(s.db, {
+      nickname: '满的',
+      bio: '有简介',
+      age: 30,
+      height: 170,
+      weight: 60,
+      education: '硕士',
+      occupation: '设计',
+      interests: JSON.stringify(['电影', '旅行']),
+      avatar: '/media/avatars/01.svg',
+      cover: '/media/avatars/02.svg',
+      city: '上海',
+    });
+    const res = await put(
+      {
+        bio: '',
+        age: null,
+        height: null,
+        weight: 0,
+        education: '',
+        occupation: '',
+        interests: [],
+        avatar: '',
+        cover: '',
+      },
+      auth,
+    );
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().user).toMatchObject({
+      nickname: '满的',
+      city: '上海',
+      bio: '',
+      age: null,
+      education: '',
+      occupation: '',
+      interests: [],
+      avatar: '',
+      cover: '',
+    });
+    const row = await userRow(user.id);
+    expect([row.height, row.weight, row.age]).toEqual([null, null, null]);
+  });
+
+  it.each(['/avatars/g1.jpg', '/avatars/ai8.jpg'])('takes the preset avatar %s as it is', async (path) => {
+    const { user, auth } = await addSignedInUser(s.db);
+    const res = await put({ avatar: path }, auth);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().user.avatar).toBe(path);
+    expect((await userRow(user.id)).avatar).toBe(path);
   });
 
   it('stores a picture once by its content and answers its address', async () => {

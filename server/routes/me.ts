@@ -12,8 +12,10 @@ import type { Database, UserRow, UserUpdate } from '../db/schema';
 import { authenticate, revokeUserSessions, verifyPassword } from '../lib/auth';
 import type { RouteContext } from '../lib/context';
 import { coarsePositionOf } from '../lib/distance';
-import { fail } from '../lib/errors';
+import { fail, sendErrorHandler } from '../lib/errors';
 import { MINUTE, MSG_TOO_MANY_TRIES, requireUnderLimit, resetLimit } from '../lib/limits';
+import { logModeration, screenOnServer } from '../lib/moderation';
+import { privacyOf, privacyUpdate } from '../lib/privacy';
 import { acceptProfileImage, checkInterests, checkNickname } from '../lib/profile';
 import { routeOf, typed } from '../lib/route';
 import { requireLiveUser, toServerUser } from '../lib/users';
@@ -22,6 +24,15 @@ import { charLength } from '../lib/validate';
 export const MSG_WRONG_PASSWORD = '密码不正确';
 export const MSG_CONFIRM_DELETE = '请输入 DELETE 以确认';
 export const MSG_BAD_POSITION = '位置信息不正确';
+/** Wide enough for every name the onboarding (2-16) and the profile editor (up to 12) send. */
+export const NICKNAME_MAX = 16;
+export const BIO_MAX = 60;
+export const MSG_BAD_NICKNAME_LENGTH = `昵称需为 1-${NICKNAME_MAX} 个字`;
+export const MSG_BAD_BIO = `个人简介最多 ${BIO_MAX} 字`;
+export const MSG_NICKNAME_MODERATION = '昵称含违规信息，请换一个';
+export const MSG_BIO_MODERATION = '简介含违规信息，请修改后再试';
+/** The app's ready-made avatars: site paths the built app serves, taken as they are. */
+const PRESET_AVATAR = /^\/avatars\/(?:g[1-4]|ai[1-8])\.jpg$/;
 /** The own point moves to another grid point at most once in this time: six times an hour. */
 export const POSITION_MOVE_GAP_MS = 10 * MINUTE;
 /** Longer region names are cut: no region name comes near it. */
@@ -32,6 +43,11 @@ const DELETE_TRIES_WINDOW_MS = 15 * MINUTE;
 function inRange(v: number, min: number, max: number, msg: string, code: string): number {
   if (!Number.isFinite(v) || v < min || v > max) fail(400, msg, code);
   return v;
+}
+
+/** A whole number in range, or null when the field was cleared. */
+function clearableWhole(v: number | null, min: number, max: number, msg: string, code: string) {
+  return v === null ? null : Math.round(inRange(v, min, max, msg, code));
 }
 
 function shortText(v: string, max: number, msg: string, code: string): string {
@@ -80,27 +96,36 @@ export const meRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, conf
 
   api.route({
     ...routeOf(readMe),
-    handler: async (request) => ({ user: toServerUser(request.user, { self: true }) }),
+    handler: async (request) => ({
+      user: toServerUser(request.user, { self: true }),
+      privacy: privacyOf(request.user),
+    }),
   });
 
   api.route({
     ...routeOf(updateProfile),
+    // 400 stays the screening refusal; every other one is 413 (too large) or 422.
+    errorHandler: sendErrorHandler,
     handler: async (request) => {
       const me = request.user;
       const b = request.body;
       const set: UserUpdate = {};
       // Every field is checked before anything is stored.
-      if (b.nickname !== undefined) set.nickname = checkNickname(b.nickname);
-      if (b.bio !== undefined) set.bio = shortText(b.bio, 200, '个人简介最多 200 字', 'BAD_BIO');
+      if (b.nickname !== undefined) {
+        const n = charLength(b.nickname.trim());
+        if (n < 1 || n > NICKNAME_MAX) fail(422, MSG_BAD_NICKNAME_LENGTH, 'BAD_NICKNAME');
+        set.nickname = checkNickname(b.nickname);
+      }
+      if (b.bio !== undefined) set.bio = shortText(b.bio, BIO_MAX, MSG_BAD_BIO, 'BAD_BIO');
       if (b.age !== undefined) {
-        if (!Number.isInteger(b.age)) fail(400, '年龄需在 18-99 岁之间', 'BAD_AGE');
-        set.age = inRange(b.age, 18, 99, '年龄需在 18-99 岁之间', 'BAD_AGE');
+        if (b.age !== null && !Number.isInteger(b.age)) fail(400, '年龄需在 18-99 岁之间', 'BAD_AGE');
+        set.age = clearableWhole(b.age, 18, 99, '年龄需在 18-99 岁之间', 'BAD_AGE');
       }
       if (b.height !== undefined) {
-        set.height = Math.round(inRange(b.height, 100, 250, '身高需在 100-250 cm 之间', 'BAD_HEIGHT'));
+        set.height = clearableWhole(b.height, 100, 250, '身高需在 100-250 cm 之间', 'BAD_HEIGHT');
       }
       if (b.weight !== undefined) {
-        set.weight = Math.round(inRange(b.weight, 30, 200, '体重需在 30-200 kg 之间', 'BAD_WEIGHT'));
+        set.weight = clearableWhole(b.weight, 30, 200, '体重需在 30-200 kg 之间', 'BAD_WEIGHT');
       }
       if (b.education !== undefined)
         set.education = shortText(b.education, 20, '学历最多 20 个字', 'BAD_EDUCATION');
@@ -109,6 +134,7 @@ export const meRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, conf
       }
       if (b.city !== undefined) set.city = shortText(b.city, 30, '城市最多 30 个字', 'BAD_CITY');
       if (b.interests !== undefined) set.interests = JSON.stringify(checkInterests(b.interests));
+      if (b.privacy !== undefined) Object.assign(set, privacyUpdate(b.privacy));
       const next =
         b.lat === undefined && b.lng === undefined
           ? null
@@ -116,13 +142,27 @@ export const meRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, conf
               lat: b.lat === undefined ? me.lat : inRange(b.lat, -90, 90, MSG_BAD_POSITION, 'BAD_POSITION'),
               lng: b.lng === undefined ? me.lng : inRange(b.lng, -180, 180, MSG_BAD_POSITION, 'BAD_POSITION'),
             };
+      const t = now();
+      // Screened once the shapes pass and before any picture is stored.
+      for (const [field, scene, msg] of [
+        ['nickname', 'nickname', MSG_NICKNAME_MODERATION],
+        ['bio', 'bio', MSG_BIO_MODERATION],
+      ] as const) {
+        const text = set[field];
+        if (text && screenOnServer(text) === 'block') {
+          await logModeration(db, { userId: me.id, scene, content: text, source: 'server', now: t });
+          fail(400, msg, 'MODERATION');
+        }
+      }
       if (b.avatar !== undefined) {
-        set.avatar = b.avatar === '' ? '' : await acceptProfileImage(config, b.avatar, '头像图片格式不支持');
+        set.avatar =
+          b.avatar === '' || PRESET_AVATAR.test(b.avatar)
+            ? b.avatar
+            : await acceptProfileImage(config, b.avatar, '头像图片格式不支持');
       }
       if (b.cover !== undefined) {
         set.cover = b.cover === '' ? '' : await acceptProfileImage(config, b.cover, '封面图片格式不支持');
       }
-      const t = now();
       await db.transaction().execute(async (trx) => {
         if (Object.keys(set).length > 0) {
           await trx
@@ -134,7 +174,7 @@ export const meRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, conf
         if (next) await movePosition(trx, me, next, t);
       });
       const user = await requireLiveUser(db, me.id);
-      return { user: toServerUser(user, { self: true }) };
+      return { user: toServerUser(user, { self: true }), privacy: privacyOf(user) };
     },
   });
 

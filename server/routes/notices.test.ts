@@ -78,6 +78,62 @@ describe('GET /api/notices', () => {
     ]);
   });
 
+  it('names the comment of a comment notice, and an answer naming it answers that commenter', async () => {
+    const [me, fan, passer] = [await person('博主'), await person('小迷'), await person('路人')];
+    const mine = await publish(me, '新拍的照片');
+    await comment(mine, '构图真好', fan.auth);
+    await comment(mine, '路过点赞', passer.auth);
+    const [fanNotice] = (await notices(me.auth)).items.filter((n) => n.user.id === fan.user.id);
+    const [fanComment] = await s.db
+      .selectFrom('comments')
+      .select('id')
+      .where('post_id', '=', mine)
+      .where('author_id', '=', fan.user.id)
+      .execute();
+    expect(fanNotice).toMatchObject({ kind: 'comment', commentId: fanComment.id });
+
+    // Without the comment named, the answer would go to the latest commenter, the passer-by.
+    const res = await post(
+      `/api/posts/${mine}/comments`,
+      { content: '谢谢喜欢', replyTo: fanNotice.commentId },
+      me.auth,
+    );
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await notices(me.auth)).items.map(brief)[0]).toEqual([
+      'myreply',
+      '小迷',
+      TITLE_REPLY,
+      '谢谢喜欢',
+    ]);
+    const stored = await s.db
+      .selectFrom('comments')
+      .select(['reply_to_comment_id', 'reply_to_user_id'])
+      .where('id', '=', res.json().comment.id)
+      .executeTakeFirstOrThrow();
+    expect(stored).toEqual({ reply_to_comment_id: fanComment.id, reply_to_user_id: fan.user.id });
+  });
+
+  it('answers a commenter on their own post with a comment notice there', async () => {
+    const [me, friend] = [await person('阿一'), await person('阿二')];
+    const theirs = await publish(friend, '周末去爬山');
+    await comment(theirs, '记得带水', friend.auth);
+    const [friendComment] = await s.db
+      .selectFrom('comments')
+      .select('id')
+      .where('post_id', '=', theirs)
+      .execute();
+    const res = await post(
+      `/api/posts/${theirs}/comments`,
+      { content: '我也去', replyTo: friendComment.id },
+      me.auth,
+    );
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await notices(me.auth)).items.map(brief)).toEqual([['myreply', '阿二', TITLE_REPLY, '我也去']]);
+    expect((await notices(friend.auth)).items).toMatchObject([
+      { kind: 'comment', user: { id: me.user.id }, text: '我也去', commentId: res.json().comment.id },
+    ]);
+  });
+
   it('drops a like once it is taken back', async () => {
     const [me, fan] = [await person('甲'), await person('乙')];
     const id = await publish(me, '一张照片');

@@ -71,6 +71,7 @@ async function reactions(db: Db, me: string, table: 'post_likes' | 'post_favs', 
 
 // What a comment notice shows: the comment, its post and the other person.
 const COMMENT_NOTICE_COLUMNS = [
+  'c.id as commentId',
   'c.created_at as at',
   'c.text as text',
   'p.id as postId',
@@ -107,6 +108,7 @@ async function commentsOnMine(db: Db, me: string, take: number) {
     postId: r.postId,
     postText: r.postText,
     postImg: postPicture(r),
+    commentId: r.commentId,
     at: Number(r.at),
   }));
 }

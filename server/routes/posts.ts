@@ -12,6 +12,7 @@ import {
   type PostDraft,
 } from '../../contract/posts';
 import {
+  countPostView,
   decodeCursor,
   encodeCursor,
   findVisiblePost,
@@ -339,6 +340,8 @@ export const postsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, c
       const me = request.user.id;
       const post = await requirePost(me, request.params.id);
       const before = readCursor(request.query.before);
+      // The detail page loads the comments when it opens: that opening is the post's view.
+      await countPostView(db, post, me, now());
       let q = db
         .selectFrom('comments as c')
         .innerJoin('users as u', 'u.id', 'c.author_id')

@@ -22,6 +22,7 @@ import {
   isValidRealName,
   maskIdNumber,
   maskName,
+  nameKeyHash,
 } from '../lib/idcard';
 import {
   CERTIFY_TTL_MS,
@@ -204,6 +205,7 @@ export const realnameRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx)
               name_masked: nameMasked,
               id_masked: maskIdNumber(id),
               id_key_hash: keyHash,
+              name_key_hash: nameKeyHash(idHashKey, name),
               status: 'open',
               created_at: t,
               expires_at: t + CERTIFY_TTL_MS,

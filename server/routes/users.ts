@@ -110,6 +110,7 @@ export const usersRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
         .where('deleted_at', 'is', null)
         .where('banned', '=', 0)
         .where('onboarded', '=', 1)
+        .where('show_in_nearby', '=', 1)
         .where(lat, '>=', here.lat - dLat)
         .where(lat, '<=', here.lat + dLat)
         .$if(lngBox, (qb) => qb.where(lng, '>=', here.lng - dLng).where(lng, '<=', here.lng + dLng))
@@ -125,7 +126,11 @@ export const usersRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
         // People on one grid point come in id order: their own points never show in the order.
         .sort((a, b) => a.km - b.km || (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0))
         .slice(0, NEARBY_MAX)
-        .map(({ row, km }) => ({ ...toServerUser(row, { self: false }), km: Math.round(km * 10) / 10 }));
+        // Someone who hides their distance keeps their place in the order, without a figure.
+        .map(({ row, km }) => ({
+          ...toServerUser(row, { self: false }),
+          km: row.show_distance === 1 ? Math.round(km * 10) / 10 : null,
+        }));
       return { users };
     },
   });

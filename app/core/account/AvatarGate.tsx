@@ -1,7 +1,8 @@
 import { useRef, useState } from 'react';
-import { ImagePlus, Loader2 } from 'lucide-react';
+import { ImagePlus } from 'lucide-react';
 import { updateMe } from '../platform/ApiModule';
 import { Z } from '../ui/layers';
+import { SpinIcon } from '../ui/Spinner';
 import { pickImage } from '../platform/MediaModule';
 import { useStore } from '../shell/store';
 import { useDialogFocus } from '../ui/useDialogFocus';
@@ -74,7 +75,7 @@ function AvatarGatePage() {
       <button type="button" className={styles.button} disabled={busy} onClick={() => void choose()}>
         {busy ? (
           <>
-            <Loader2 size={18} className={styles.spinner} aria-hidden="true" />
+            <SpinIcon />
             正在上传…
           </>
         ) : (

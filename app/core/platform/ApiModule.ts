@@ -1,6 +1,6 @@
 // One named function per server operation. Replies are mapped to small result records; every
 // failure comes back as a value (null or {ok: false, msg}).
-import { postWithRetry, reqStrict, requestJson, setToken } from './request';
+import { getToken, postWithRetry, reqStrict, requestJson, setToken } from './request';
 import type { StrictResult } from './request';
 import type { DeviceReport } from './device';
 import type { OwnUserReply } from '../../../contract/common';
@@ -11,7 +11,7 @@ import type {
   PasswordLoginReply,
   SmsReply,
 } from '../../../contract/auth';
-import type { DeleteAccountReply, MeReply } from '../../../contract/me';
+import type { DeleteAccountReply, MeReply, RegionBody } from '../../../contract/me';
 import type {
   RealnameDisplayReply,
   RealnameInitReply,
@@ -21,6 +21,13 @@ import type {
 } from '../../../contract/realname';
 import type { ReportBody, ReportReply } from '../../../contract/reports';
 import type { BlockedReply, FollowReply, NearbyReply, RelationReply } from '../../../contract/users';
+import type { UserSearchReply } from '../../../contract/users';
+import type {
+  CheckInFeedItem,
+  CheckInPerson,
+  MyCheckInsReply,
+  SharedCheckIns,
+} from '../../../contract/checkins';
 import type { IncomingCallReply, RateCallReply } from '../../../contract/calls';
 import type {
   ConversationsReply,
@@ -164,6 +171,16 @@ export function getMe() {
 
 export function updateMe(fields: Json) {
   return requestJson<MeReply>('/api/me', { method: 'PUT', body: JSON.stringify(fields) });
+}
+
+export type SaveMeResult = { ok: true; user: OwnUserReply } | { ok: false; network: true } | Refusal;
+
+/** PUT /api/me read strictly: a refusal keeps the server's reason, so the screen can say why. */
+export async function saveMe(fields: Json): Promise<SaveMeResult> {
+  const r = await reqStrict<Answer<MeReply>>('/api/me', { method: 'PUT', body: JSON.stringify(fields) });
+  if (r.network || !r.data) return { ok: false, network: true };
+  if (r.status < 400 && r.data.user) return { ok: true, user: r.data.user };
+  return refusalOf(r.status, r.data);
 }
 
 export function reportDevice(report: DeviceReport) {
@@ -505,9 +522,17 @@ export function addComment(postId: string, content: string) {
 
 export type AddCommentResult = { ok: true; comment: Comment } | { ok: false; network: true } | Refusal;
 
-/** A reply without the comment is a refusal; its msg is the server's reason, to show as it is. */
-export async function addCommentStrict(postId: string, content: string): Promise<AddCommentResult> {
-  const r = await reqStrict<Answer<AddCommentReply>>(`/api/posts/${enc(postId)}/comments`, post({ content }));
+/**
+ * A reply without the comment is a refusal; its msg is the server's reason, to show as it is.
+ * `replyTo` names the comment answered; without it the server picks whom the comment answers.
+ */
+export async function addCommentStrict(
+  postId: string,
+  content: string,
+  replyTo?: string,
+): Promise<AddCommentResult> {
+  const body = replyTo ? { content, replyTo } : { content };
+  const r = await reqStrict<Answer<AddCommentReply>>(`/api/posts/${enc(postId)}/comments`, post(body));
   if (r.network || !r.data) return { ok: false, network: true };
   if (r.status < 400 && r.data.comment) return { ok: true, comment: r.data.comment };
   return refusalOf(r.status, r.data);
@@ -515,6 +540,75 @@ export async function addCommentStrict(postId: string, content: string): Promise
 
 export function getNotices(limit = 30) {
   return requestJson<NoticesReply>(`/api/notices?limit=${limit}`);
+}
+
+// ---- footprints ----
+// Every footprints request is read strictly, so a gate answer raises `orva:gate` whatever the route.
+
+const okReply = <R>(r: StrictResult<Answer<R>>): R | null =>
+  !r.network && r.status < 400 && r.data?.ok === true ? (r.data as R) : null;
+
+export function getMyCheckIns(): Promise<MyCheckInsReply | null> {
+  return reqStrict<Answer<MyCheckInsReply>>('/api/checkins').then(okReply);
+}
+
+export interface CheckInDraft {
+  placeName: string;
+  category: string;
+  photos: string[];
+  note: string;
+  companions: string[];
+  visibility: 'public' | 'private';
+}
+
+export type AddCheckInResult = { ok: true; id: string } | { ok: false; msg: string };
+
+export async function addCheckIn(draft: CheckInDraft): Promise<AddCheckInResult> {
+  const { placeName, category, photos, note, companions, visibility } = draft;
+  const r = await reqStrict<Answer<{ ok: true; id: string }>>(
+    '/api/checkins',
+    post({ placeName, category, photos, note, companions, visibility }),
+  );
+  if (r.network) return { ok: false, msg: '网络异常，请稍后再试' };
+  const reply = okReply(r);
+  if (reply) return { ok: true, id: String(reply.id ?? '') };
+  return { ok: false, msg: str(r.data?.msg) || '添加失败' };
+}
+
+export async function deleteCheckIn(id: string): Promise<{ ok: boolean; msg?: string }> {
+  const r = await reqStrict<Answer<{ ok: true; msg?: string }>>(`/api/checkins/${enc(id)}`, {
+    method: 'DELETE',
+  });
+  const msg = str(r.data?.msg);
+  const out: { ok: boolean; msg?: string } = { ok: okReply(r) !== null };
+  if (msg) out.msg = msg;
+  return out;
+}
+
+export async function setCheckInVisibility(id: string, visibility: 'public' | 'private'): Promise<boolean> {
+  const r = await reqStrict<Answer<{ ok: true }>>(`/api/checkins/${enc(id)}`, {
+    method: 'PUT',
+    body: JSON.stringify({ visibility }),
+  });
+  return okReply(r) !== null;
+}
+
+export async function getCheckInFeed(): Promise<CheckInFeedItem[] | null> {
+  const reply = okReply(
+    await reqStrict<Answer<{ ok: true; items?: CheckInFeedItem[] }>>('/api/checkins/feed'),
+  );
+  return reply ? (reply.items ?? []) : null;
+}
+
+export async function searchUsers(query: string): Promise<CheckInPerson[]> {
+  const q = query.trim();
+  if (!q) return [];
+  const reply = okReply(await reqStrict<Answer<UserSearchReply>>(`/api/users/search?q=${enc(q)}`));
+  return reply?.users ?? [];
+}
+
+export async function getSharedCheckIns(partnerId: string): Promise<SharedCheckIns | null> {
+  return okReply(await reqStrict<Answer<SharedCheckIns>>(`/api/checkins/shared?with=${enc(partnerId)}`));
 }
 
 // ---- moderation and reports ----
@@ -611,6 +705,23 @@ export function nearbyPlaces(lat: number, lng: number, q?: string) {
 
 export function reverseGeo(lat: number, lng: number) {
   return requestJson<ReverseGeoReply>(`/api/geo/reverse?lat=${lat}&lng=${lng}`);
+}
+
+/**
+ * The region a place look-up gave, sent to the page's own origin in the background (it may finish
+ * after the page is gone); without a token nothing goes, its reply is not read and no error leaves.
+ */
+export function reportRegion(region: RegionBody): void {
+  try {
+    const token = getToken();
+    if (!token) return;
+    void fetch('/api/me/region', {
+      method: 'POST',
+      keepalive: true,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(region),
+    }).catch(() => {});
+  } catch {}
 }
 
 // ---- points and wallet ----

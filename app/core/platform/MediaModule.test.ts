@@ -10,6 +10,7 @@ import {
   MEDIA_VIDEO_TOO_BIG,
   MediaModule,
   pickFiles,
+  pickImages,
   ratioRegion,
   readClip,
   readFileAsDataURL,
@@ -199,5 +200,36 @@ describe('readFileAsDataURL', () => {
 
   it('gives "" when the read fails', async () => {
     expect(await readFileAsDataURL({} as Blob)).toBe('');
+  });
+});
+
+describe('pickImages', () => {
+  it('asks for several pictures and keeps the first max that can be read', async () => {
+    // No decoder here: each picture then passes through as it was read.
+    vi.stubGlobal(
+      'Image',
+      class {
+        onerror: (() => void) | null = null;
+        set src(_v: string) {
+          queueMicrotask(() => this.onerror?.());
+        }
+      },
+    );
+    try {
+      const picked = pickImages(2, 800);
+      const input = document.querySelector('input[type=file]') as HTMLInputElement;
+      expect(input.accept).toBe('image/*');
+      expect(input.multiple).toBe(true);
+      const files = [
+        new File(['a'], 'a.jpg', { type: 'image/jpeg' }),
+        {} as File,
+        new File(['c'], 'c.jpg', { type: 'image/jpeg' }),
+      ];
+      Object.defineProperty(input, 'files', { value: files });
+      input.dispatchEvent(new Event('change'));
+      expect(await picked).toEqual(['data:image/jpeg;base64,YQ==']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

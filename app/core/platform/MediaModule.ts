@@ -235,6 +235,17 @@ export async function pickCoverImage(): Promise<string | null> {
   return url ? scaleImageRatio(url, COVER_WIDTH, COVER_HEIGHT, 0.85) : null;
 }
 
+/** Several pictures, the first max of those chosen; full detail only for quality 900 or more. */
+export async function pickImages(max = 9, quality = 900): Promise<string[]> {
+  const files = await pickFiles({ accept: 'image/*', multiple: true });
+  const out: string[] = [];
+  for (const file of files.slice(0, max)) {
+    const url = await readFileAsDataURL(file);
+    if (url) out.push(await compressImage(url, captureMaxSide(quality)));
+  }
+  return out;
+}
+
 export async function captureImage(size = 900): Promise<string | null> {
   const url = await pickOneDataUrl({ accept: 'image/*', capture: 'environment' });
   return url ? compressImage(url, captureMaxSide(size), 0.86) : null;

@@ -7,7 +7,9 @@ import {
   isNumber,
   isText,
   readDevice,
+  readDeviceOf,
   removeDevice,
+  removeDeviceOf,
   writeDevice,
 } from './deviceData';
 import type { DeviceKey, DeviceValue } from './deviceData';
@@ -35,6 +37,9 @@ const SAMPLES: { [K in DeviceKey]: DeviceValue<K> } = {
   orva_call_ratings: [{ toUser: 'u1', stars: 5, tags: [], at: 1 }],
   orva_stickers: ['data:image/png;base64,AAAA'],
   orva_galaxy_tour: '1',
+  'orva.cover.v2': 'data:image/jpeg;base64,AAAA',
+  'orva.cover.me': '/uploads/c1.jpg',
+  'orva.cover.': 'data:image/jpeg;base64,BBBB',
 };
 const KEYS = Object.keys(DEVICE_DATA) as DeviceKey[];
 const storageOf = (key: DeviceKey) => (DEVICE_DATA[key].area === 'session' ? sessionStorage : localStorage);
@@ -143,5 +148,27 @@ describe('isRecordWith', () => {
     [null, false],
   ])('%j → %s', (value, ok) => {
     expect(shape(value)).toBe(ok);
+  });
+});
+
+describe('keys named by a prefix and an id', () => {
+  it('reads and removes only the key of that id', () => {
+    localStorage.setItem('orva.cover.u1', 'a');
+    localStorage.setItem('orva.cover.u2', 'b');
+    expect(readDeviceOf('orva.cover.', 'u1')).toBe('a');
+    expect(readDeviceOf('orva.cover.', 'u3')).toBeNull();
+    expect(removeDeviceOf('orva.cover.', 'u1')).toBe(true);
+    expect(localStorage.getItem('orva.cover.u1')).toBeNull();
+    expect(localStorage.getItem('orva.cover.u2')).toBe('b');
+  });
+
+  it('reads as none and reports a refused removal when storage is blocked', () => {
+    const refuse = () => {
+      throw new DOMException('blocked', 'SecurityError');
+    };
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(refuse);
+    vi.spyOn(Storage.prototype, 'removeItem').mockImplementation(refuse);
+    expect(readDeviceOf('orva.cover.', 'u1')).toBeNull();
+    expect(removeDeviceOf('orva.cover.', 'u1')).toBe(false);
   });
 });

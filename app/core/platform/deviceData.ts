@@ -83,6 +83,7 @@ const REQUEST = 'app/core/platform/request.ts';
 const NOTICES = 'app/core/tables/noticeConstants.ts';
 const LEVELS = 'app/core/tables/memberLevels.ts';
 const CHAT_LEDGER = 'app/chat/chatLedger.ts';
+const COVER = 'app/me/meCover.ts';
 
 export const DEVICE_DATA = {
   // The sign-in token; start-up reads it too, for the presence ping and the error report.
@@ -134,7 +135,32 @@ export const DEVICE_DATA = {
   orva_stickers: json('app/chat/stickers.ts', isList, () => []),
   // "1" once the galaxy tour was finished.
   orva_galaxy_tour: text('app/match/GalaxySky.tsx'),
+  // The me tab's cover last picked on this device: an image source, usually a JPEG data URL.
+  'orva.cover.v2': text(COVER),
+  // Covers older builds kept: still read, then removed; never written.
+  'orva.cover.me': text(COVER),
+  'orva.cover.': text(COVER),
 } satisfies Record<string, DeviceEntry<unknown, unknown>>;
+
+/**
+ * Keys named by a prefix and an id (one per signed-in user). Older builds wrote them; they are only
+ * read and removed, always as text.
+ */
+export const DEVICE_KEY_FAMILIES = {
+  // A cover kept per user id.
+  'orva.cover.': { owner: COVER, area: 'local' },
+} satisfies Record<string, { owner: string; area: StorageArea }>;
+export type DeviceKeyFamily = keyof typeof DEVICE_KEY_FAMILIES;
+
+/** The text stored under the family's key for `id`, or null when there is none or it cannot be read. */
+export function readDeviceOf(family: DeviceKeyFamily, id: string): string | null {
+  return readArea(DEVICE_KEY_FAMILIES[family].area, family + id) ?? null;
+}
+
+/** Removes the family's key for `id`; false when the storage refused. */
+export function removeDeviceOf(family: DeviceKeyFamily, id: string): boolean {
+  return removeArea(DEVICE_KEY_FAMILIES[family].area, family + id);
+}
 
 type Table = typeof DEVICE_DATA;
 export type DeviceKey = keyof Table;

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, type FakeServer } from '../../testing/fakeServer';
 import { flush, freshStore, renderFresh } from '../../testing/render';
+import { Z } from '../ui/layers';
 
 let server: FakeServer;
 
@@ -172,19 +173,41 @@ describe('with consent', () => {
     expect(layer.style.transform).toBe('');
   });
 
-  it('opening a profile lays no screen over the app while there is no profile page', async () => {
+  it('lays the profile page of the opened user over the open chat', async () => {
+    server.on('GET /api/users/:id', {
+      body: { user: { id: 'u2', nickname: '小林' }, titles: [], posts: [], following: false },
+    });
     const useStore = await mountApp();
     // Screens load on demand: give a module the time to arrive before looking.
     const settle = () => act(() => new Promise((done) => setTimeout(done, 300)));
     act(() => useStore.setState({ step: 'app', activeChat: 'c1' }));
     await settle();
-    const frame = screen.getByTestId('app-frame');
-    const layers = () => [...frame.children].filter((el) => (el as HTMLElement).style.display !== 'none');
-    const before = layers();
-    expect(before.length).toBeGreaterThan(0);
     act(() => useStore.getState().openProfile('u2'));
-    await settle();
-    expect(layers()).toEqual(before);
+    const page = await screen.findByRole('region', { name: '小林的主页' }, { timeout: 3000 });
+    const layer = page.parentElement!;
+    expect(Number(layer.style.zIndex)).toBe(Z.profile);
+    expect(Z.profile).toBeGreaterThan(Z.chat);
+  });
+
+  it('a profile page that fails to draw shows nothing and lets its layer go', async () => {
+    vi.doMock('../../me/UserProfilePage', () => ({
+      UserProfilePage: () => {
+        throw new Error('broken page');
+      },
+    }));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const useStore = await mountApp();
+      const settle = () => act(() => new Promise((done) => setTimeout(done, 300)));
+      act(() => useStore.setState({ step: 'app' }));
+      await settle();
+      act(() => useStore.getState().openProfile('u2'));
+      await waitFor(() => expect(useStore.getState().profileUserId).toBeNull(), { timeout: 3000 });
+      expect(logged.mock.calls.some((c) => String(c[0]).includes('[ErrorBoundary:user-profile]'))).toBe(true);
+    } finally {
+      vi.doUnmock('../../me/UserProfilePage');
+      logged.mockRestore();
+    }
   });
 
   it('closes an open chat on the system back action and stays on the page', async () => {

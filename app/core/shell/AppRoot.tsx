@@ -8,6 +8,8 @@ import { AvatarGate } from '../account/AvatarGate';
 import { describeDevice, pushNotify } from '../platform/device';
 import { IdentityGateSheet } from '../account/IdentityGateSheet';
 import { FRAME_ID, Z } from '../ui/layers';
+import { fadeIn, slideIn } from '../ui/motionPresets';
+import { ErrorBoundary } from '../ui/ErrorBoundary';
 import type { TabKey } from './navSlice';
 import { PrivacyConsent, usePrivacyConsent } from './PrivacyConsent';
 import { registerPoll } from '../platform/pollScheduler';
@@ -42,6 +44,9 @@ const ChatScreen = lazy(() => import('../../chat/ChatScreen').then((m) => ({ def
 const ChatSettingsPage = lazy(() =>
   import('../../chat/ChatSettingsPage').then((m) => ({ default: m.ChatSettingsPage })),
 );
+const UserProfilePage = lazy(() =>
+  import('../../me/UserProfilePage').then((m) => ({ default: m.UserProfilePage })),
+);
 
 export const TAB_PANES: Record<TabKey, ComponentType> = {
   match: MatchTab,
@@ -64,19 +69,6 @@ function markReloadedFor(version: string): void {
   reloadedVersionInMemory = version;
   writeDevice(AUTO_RELOAD_KEY, version);
 }
-
-const slideIn = {
-  initial: { x: '100%' },
-  animate: { x: 0 },
-  exit: { x: '100%' },
-  transition: { type: 'tween' as const, duration: 0.26, ease: 'easeOut' as const },
-};
-const fadeIn = {
-  initial: { opacity: 0 },
-  animate: { opacity: 1 },
-  exit: { opacity: 0 },
-  transition: { duration: 0.24, ease: 'easeOut' as const },
-};
 
 function useStartupLoads() {
   useEffect(() => {
@@ -186,6 +178,12 @@ function TabPanes({ tab }: { tab: TabKey }) {
   );
 }
 
+// Shows nothing and lets the layer go, so a page that failed to draw does not cover the app.
+function ClosedOnError({ onClose }: { onClose: () => void }) {
+  useEffect(() => onClose(), [onClose]);
+  return null;
+}
+
 function ToastBanner({ text }: { text: string }) {
   return (
     <AnimatePresence>
@@ -231,6 +229,8 @@ export function AppRoot() {
   const closeChat = useStore((s) => s.closeChat);
   const openChatSettings = useStore((s) => s.openChatSettings);
   const docKind = useStore((s) => s.docKind);
+  const profileUserId = useStore((s) => s.profileUserId);
+  const closeProfile = useStore((s) => s.closeProfile);
   const inApp = step === 'app';
 
   useBackGuard(Boolean(activeChat), closeChat);
@@ -290,6 +290,16 @@ export function AppRoot() {
                   {...slideIn}
                 >
                   <ChatSettingsPage convId={chatSettingsConvId} onBack={() => openChatSettings(null)} />
+                </m.div>
+              )}
+              {inApp && profileUserId && (
+                <m.div key="profile" className={styles.layer} style={{ zIndex: Z.profile }} {...slideIn}>
+                  <ErrorBoundary
+                    name="user-profile"
+                    fallback={() => <ClosedOnError onClose={closeProfile} />}
+                  >
+                    <UserProfilePage userId={profileUserId} onBack={closeProfile} />
+                  </ErrorBoundary>
                 </m.div>
               )}
               {inApp && inCall && (

@@ -56,7 +56,6 @@ export const createNavSlice: SliceCreator<NavSlice> = (set) => ({
   setMenuOpen: (menuOpen) => set({ menuOpen }),
   setNoticeCount: (noticeCount) => set({ noticeCount }),
   setFeedScrolled: (feedScrolled) => set({ feedScrolled }),
-  // No layer shows other people's profiles yet: the root mounts nothing for this field.
   openProfile: (profileUserId) => set({ profileUserId }),
   closeProfile: () => set({ profileUserId: null }),
   setGalaxyOpen: (galaxyOpen) => set({ galaxyOpen }),

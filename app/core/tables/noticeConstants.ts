@@ -31,6 +31,13 @@ export const BELL_EDGE = 8;
 /** A drag begins once the pointer has moved more than this, horizontal plus vertical. */
 export const BELL_DRAG_THRESHOLD = 6;
 
+/** Holding a row this long opens its action sheet. */
+export const NOTICE_LONG_PRESS_MS = 480;
+/** Notices asked for at the first load, and how many more each page adds. */
+export const NOTICE_PAGE_STEP = 30;
+/** The next page loads once the list is scrolled this close to its bottom. */
+export const NOTICE_PAGING_PX = 140;
+
 export interface BellPos {
   right: number;
   bottom: number;

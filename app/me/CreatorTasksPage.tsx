@@ -1,0 +1,244 @@
+// "创作任务": six creator tasks, done by the app's real state, each paying coins once on this device.
+import { useEffect, useRef, useState } from 'react';
+import { CalendarCheck, Check, ChevronLeft, Coins, Hourglass } from 'lucide-react';
+import { getFollowing } from '../core/platform/ApiModule';
+import { useStore } from '../core/shell/store';
+import { addCoins, getCoinBalance } from '../core/tables/coinWallet';
+import { getLevelProgress, getMemberPoints, signInToday } from '../core/tables/memberLevels';
+import { loadTaskState, saveTaskState } from '../core/tables/taskProgress';
+import type { CreatorTaskId, TaskState } from '../core/tables/taskProgress';
+import { LevelIcon } from '../core/ui/LevelIcon';
+import { haptic } from '../core/ui/haptic';
+import { showToast } from '../core/ui/showToast';
+import styles from './CreatorTasksPage.module.css';
+
+export interface CreatorTasksPageProps {
+  onBack: () => void;
+}
+
+export const COINS_FAILED = '点券没有到账，请稍后再试';
+const INVITE_AFTER_MS = 220;
+
+export interface CreatorTask {
+  id: CreatorTaskId;
+  title: string;
+  desc: string;
+  done: boolean;
+  reward: number;
+  goLabel: string;
+  go?: () => void;
+}
+
+/** Today as the tasks count it: the UTC date. */
+const utcToday = () => new Date().toISOString().slice(0, 10);
+
+export function CreatorTasksPage({ onBack }: CreatorTasksPageProps) {
+  const user = useStore((s) => s.user);
+  const profile = useStore((s) => s.profile);
+  const invited = useStore((s) => s.invited);
+  const posts = useStore((s) => s.posts);
+  const myPosts = useStore((s) => s.myPosts);
+  const [state, setState] = useState<TaskState>(loadTaskState);
+  const [following, setFollowing] = useState<number | null>(null);
+  const [balance, setBalance] = useState(getCoinBalance);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    void getFollowing().then((reply) => {
+      if (alive.current) setFollowing(Array.isArray(reply?.users) ? reply.users.length : 0);
+    });
+    void useStore.getState().loadMyPosts();
+    setBalance(getCoinBalance());
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const today = utcToday();
+  const level = getLevelProgress(getMemberPoints());
+  const works = myPosts.length || posts.filter((p) => p.mine).length;
+  const follows = following ?? 0;
+  const checkedIn = state.checkin === today;
+
+  const thenGo = (action: () => void) => () => {
+    onBack();
+    action();
+  };
+
+  const tasks: CreatorTask[] = [
+    {
+      id: 'profile',
+      title: '完善个人资料',
+      desc: '头像 + 昵称 + 简介都填好',
+      done: !!user?.avatar && !!user?.name && typeof profile?.bio === 'string' && profile.bio.trim() !== '',
+      reward: 20,
+      goLabel: '去完善',
+      go: thenGo(() => useStore.getState().setTab('me')),
+    },
+    {
+      id: 'first-post',
+      title: '发布第一条动态',
+      desc: '分享一张照片或一段心情',
+      done: works > 0,
+      reward: 30,
+      goLabel: '去发布',
+      go: thenGo(() => useStore.getState().setTab('moments')),
+    },
+    {
+      id: 'verify',
+      title: '完成实名认证',
+      desc: '提现礼物的必要条件',
+      done: user?.verified === true,
+      reward: 50,
+      goLabel: '去认证',
+      go: thenGo(() => useStore.getState().openVerify()),
+    },
+    {
+      id: 'follow3',
+      title: '关注 3 位好友',
+      desc: `已关注 ${follows} / 3`,
+      done: follows >= 3,
+      reward: 15,
+      goLabel: '去逛逛',
+      go: thenGo(() => useStore.getState().setTab('moments')),
+    },
+    {
+      id: 'invite',
+      title: '邀请 1 位好友',
+      desc: `已邀请 ${invited || 0} / 1`,
+      done: (invited || 0) >= 1,
+      reward: 40,
+      goLabel: '去邀请',
+      go: thenGo(() => setTimeout(() => useStore.getState().setTab('me'), INVITE_AFTER_MS)),
+    },
+    {
+      id: 'checkin',
+      title: '今日签到',
+      desc: checkedIn ? '今天已签到，明天再来' : '每天一次，连续签到成长更快',
+      done: checkedIn,
+      reward: 0,
+      goLabel: '',
+    },
+  ];
+  const doneCount = tasks.filter((t) => t.done).length;
+
+  const keep = (next: TaskState) => {
+    setState(next);
+    // A refused write still counts here; the wallet keeps the coins either way.
+    saveTaskState(next);
+  };
+
+  const claim = (task: CreatorTask) => {
+    haptic('success');
+    if (state.claimed.includes(task.id)) return;
+    // Claimed only once the coins are in the wallet: a wallet that cannot be stored pays nothing.
+    if (!addCoins(task.reward, task.title)) {
+      showToast(COINS_FAILED);
+      return;
+    }
+    keep({ ...state, claimed: [...state.claimed, task.id] });
+    setBalance(getCoinBalance());
+    showToast(`已领取，+${task.reward} 点券`);
+  };
+
+  const checkIn = () => {
+    haptic('success');
+    if (state.checkin === today) {
+      showToast('今天已经签过啦');
+      return;
+    }
+    const signed = signInToday();
+    keep({ checkin: today, claimed: [...state.claimed.filter((id) => id !== 'checkin'), 'checkin'] });
+    // The level page may have signed today already; that sign-in paid, so this one adds nothing.
+    if (signed.already) {
+      showToast(`今天已在等级页签到 · 连签 ${signed.days} 天`);
+      return;
+    }
+    if (!addCoins(signed.pts, `每日签到 · 连签 ${signed.days} 天`)) {
+      showToast(`签到成功 · 连签 ${signed.days} 天，${COINS_FAILED}`);
+      return;
+    }
+    setBalance(getCoinBalance());
+    showToast(`签到成功 +${signed.pts} 点券 · 连签 ${signed.days} 天`);
+  };
+
+  return (
+    <div className={styles.page}>
+      <header className={styles.bar}>
+        <button type="button" className={styles.back} aria-label="返回" onClick={onBack}>
+          <ChevronLeft size={24} aria-hidden="true" />
+        </button>
+        <h1 className={styles.title}>创作任务</h1>
+      </header>
+
+      <div className={styles.body}>
+        <section className={styles.card} aria-label="我的等级">
+          <div className={styles.cardTop}>
+            <LevelIcon lv={level.level.lv} size={32} />
+            <span className={styles.levelName}>{level.level.name}</span>
+            <span className={styles.balance}>
+              <Coins size={13} aria-hidden="true" />
+              {balance.toLocaleString()} 点券
+            </span>
+          </div>
+          <p className={styles.gap}>{level.next ? `距「${level.next.name}」还差 ${level.gap}` : '已满级'}</p>
+          <span className={styles.track} aria-hidden="true">
+            <span className={styles.fill} style={{ width: `${Math.max(2, level.pct * 100)}%` }} />
+          </span>
+          <p className={styles.summary}>
+            已完成 {doneCount} / {tasks.length} 项任务 · 点券可用于送礼与互动
+          </p>
+        </section>
+
+        <ul className={styles.list}>
+          {tasks.map((task) => {
+            const claimed = state.claimed.includes(task.id);
+            return (
+              <li key={task.id} className={styles.row} aria-label={task.title}>
+                <span
+                  className={task.done ? `${styles.mark} ${styles.markDone}` : styles.mark}
+                  aria-hidden="true"
+                >
+                  {task.done ? <Check size={18} strokeWidth={3} /> : <Hourglass size={16} />}
+                </span>
+                <div className={styles.text}>
+                  <p className={styles.taskTitle}>{task.title}</p>
+                  <p className={styles.taskDesc}>{task.desc}</p>
+                </div>
+                <div className={styles.actions}>
+                  {task.id === 'checkin' && !task.done && (
+                    <button type="button" className={styles.go} onClick={checkIn}>
+                      <CalendarCheck size={13} aria-hidden="true" />
+                      签到
+                    </button>
+                  )}
+                  {!task.done && task.goLabel && task.go && (
+                    <button type="button" className={styles.go} onClick={task.go}>
+                      {task.goLabel}
+                    </button>
+                  )}
+                  {task.done && !claimed && (
+                    <button
+                      type="button"
+                      className={styles.claim}
+                      aria-label={`领取 ${task.reward} 点券`}
+                      onClick={() => claim(task)}
+                    >
+                      <Coins size={13} aria-hidden="true" />+{task.reward}
+                    </button>
+                  )}
+                  {claimed && <span className={styles.claimed}>已领取</span>}
+                </div>
+              </li>
+            );
+          })}
+        </ul>
+
+        <p className={styles.foot}>
+          成长值记录在你的手机里，可用于后续的创作者权益。任务进度按 App 里的真实状态判定。
+        </p>
+      </div>
+    </div>
+  );
+}

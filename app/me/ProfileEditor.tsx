@@ -1,0 +1,360 @@
+// The sheet "编辑资料": name, bio, body facts, education, occupation and interests, saved to the server.
+import { useEffect, useId, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { Camera, Check } from 'lucide-react';
+import { getMe } from '../core/platform/ApiModule';
+import type { MeReply } from '../../contract/me';
+import { useStore } from '../core/shell/store';
+import {
+  EDUCATION_LEVELS,
+  MAX_INTERESTS,
+  OCCUPATIONS,
+  PROFILE_INTEREST_TAGS,
+  toggleChoice,
+  toggleInterest,
+} from '../core/tables/profileTables';
+import { Avatar } from '../core/ui/Avatar';
+import { haptic } from '../core/ui/haptic';
+import { useDialogFocus } from '../core/ui/useDialogFocus';
+import { saveOwn } from './saveOwn';
+import styles from './ProfileEditor.module.css';
+
+export interface ProfileEditorProps {
+  /** true once the server took the whole profile; nothing on "取消". */
+  onClose: (saved?: boolean) => void;
+}
+
+export const NAME_MAX = 12;
+export const BIO_MAX = 60;
+const DEFAULT_AGE = 24;
+export const EMPTY_NAME = '昵称不能为空';
+export const SAVE_FAILED = '资料没有保存成功，请检查网络后重试';
+
+export interface ProfileForm {
+  name: string;
+  bio: string;
+  age: string;
+  height: string;
+  weight: string;
+  education: string;
+  occupation: string;
+  interests: string[];
+}
+
+const chars = (s: string, n: number) => Array.from(s).slice(0, n).join('');
+export const digitsOnly = (s: string, n: number) => s.replace(/\D/g, '').slice(0, n);
+
+/** "资料完成度": how many of the eight parts are filled, in whole percent rounded half up. */
+export function completion(f: ProfileForm): number {
+  const filled = [
+    f.name.trim(),
+    f.bio.trim(),
+    f.age,
+    f.height,
+    f.weight,
+    f.education,
+    f.occupation,
+    f.interests.length ? 'x' : '',
+  ].filter(Boolean).length;
+  return Math.floor((filled / 8) * 100 + 0.5);
+}
+
+/**
+ * What the server is asked to store. A cleared field goes as cleared ("" / null / []), so a value
+ * can be removed; an empty or 0 age keeps the default age.
+ */
+export function profileRecord(f: ProfileForm) {
+  const number = (t: string) => (Number(t) > 0 ? Number(t) : null);
+  return {
+    nickname: f.name.trim(),
+    bio: f.bio.trim(),
+    age: number(f.age) ?? DEFAULT_AGE,
+    height: number(f.height),
+    weight: number(f.weight),
+    education: f.education,
+    occupation: f.occupation,
+    interests: [...f.interests],
+  };
+}
+
+type ServerUser = NonNullable<MeReply['user']>;
+
+/**
+ * The server's values for what it keeps and this device does not know yet (another device saved
+ * them), so a save from here never sends a stale value over them.
+ */
+export function withServerValues(f: ProfileForm, u: ServerUser): ProfileForm {
+  const text = (v: unknown, mine: string) => (typeof v === 'string' && v.trim() ? v : mine);
+  const list = Array.isArray(u.interests) ? u.interests.filter((t) => typeof t === 'string') : [];
+  return {
+    ...f,
+    bio: text(u.bio, f.bio),
+    age: typeof u.age === 'number' && u.age > 0 ? String(Math.round(u.age)).slice(0, 2) : f.age,
+    education: text(u.education, f.education),
+    occupation: text(u.occupation, f.occupation),
+    // All of them: a list saved elsewhere may be longer than this sheet lets one choose.
+    interests: list.length ? list : f.interests,
+  };
+}
+
+/** The options, then any chosen value they do not offer (saved elsewhere), so none is kept unseen. */
+const withChosen = (options: readonly string[], chosen: readonly string[]) => [
+  ...options,
+  ...chosen.filter((c) => c && !options.includes(c)),
+];
+
+const asText = (v: unknown) => (typeof v === 'number' && v > 0 ? String(v) : typeof v === 'string' ? v : '');
+
+function FormRow({
+  label,
+  last,
+  top,
+  children,
+}: {
+  label: string;
+  last?: boolean;
+  /** A control of several lines: the label stays by its first line. */
+  top?: boolean;
+  children: ReactNode;
+}) {
+  const names = [styles.row, last ? '' : styles.rowLine, top ? styles.rowTop : ''].filter(Boolean);
+  return (
+    <div className={names.join(' ')}>
+      <span className={styles.rowLabel}>{label}</span>
+      <div className={styles.rowControl}>{children}</div>
+    </div>
+  );
+}
+
+function Chips({
+  title,
+  options,
+  chosen,
+  onTap,
+}: {
+  title: string;
+  options: readonly string[];
+  chosen: (o: string) => boolean;
+  onTap: (o: string) => void;
+}) {
+  return (
+    <section className={styles.card} aria-label={title.replace(/（.*$/, '')}>
+      <h2 className={styles.cardTitle}>{title}</h2>
+      <div className={styles.chips}>
+        {options.map((o) => {
+          const on = chosen(o);
+          return (
+            <button
+              key={o}
+              type="button"
+              className={on ? `${styles.chip} ${styles.chipOn}` : styles.chip}
+              aria-pressed={on}
+              onClick={() => onTap(o)}
+            >
+              {on && <Check size={13} strokeWidth={3} aria-hidden="true" />}
+              {o}
+            </button>
+          );
+        })}
+      </div>
+    </section>
+  );
+}
+
+export function ProfileEditor({ onClose }: ProfileEditorProps) {
+  const user = useStore((s) => s.user);
+  const [form, setForm] = useState<ProfileForm>(() => {
+    const { user: u, profile: p } = useStore.getState();
+    return {
+      name: u?.name ?? '',
+      bio: typeof p?.bio === 'string' ? p.bio : '',
+      age: asText(p?.age) || asText(u?.age) || String(DEFAULT_AGE),
+      height: asText(p?.height),
+      weight: asText(p?.weight),
+      education: typeof p?.education === 'string' ? p.education : '',
+      occupation: typeof p?.occupation === 'string' ? p.occupation : '',
+      interests: Array.isArray(p?.interests) ? p.interests.filter((t) => typeof t === 'string') : [],
+    };
+  });
+  const [saving, setSaving] = useState(false);
+  const [failure, setFailure] = useState('');
+  const savingRef = useRef(false);
+  const titleId = useId();
+  const box = useRef<HTMLDivElement>(null);
+  useDialogFocus(box, () => onClose());
+
+  const touched = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    void getMe().then((reply) => {
+      // Only into a form the user has not changed yet: typing always wins.
+      if (live && reply?.user && !touched.current) setForm((f) => withServerValues(f, reply.user!));
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const set = <K extends keyof ProfileForm>(key: K, value: ProfileForm[K]) => {
+    touched.current = true;
+    setForm((f) => ({ ...f, [key]: value }));
+  };
+
+  const save = async () => {
+    if (savingRef.current) return;
+    if (!form.name.trim()) {
+      setFailure(EMPTY_NAME);
+      return;
+    }
+    savingRef.current = true;
+    setSaving(true);
+    setFailure('');
+    const record = profileRecord(form);
+    // The name first, then the whole record; done only when the server took both.
+    const first = await saveOwn({ nickname: record.nickname }, SAVE_FAILED);
+    const second = first.ok ? await saveOwn(record, SAVE_FAILED) : first;
+    savingRef.current = false;
+    setSaving(false);
+    if (!second.ok) {
+      setFailure(second.msg);
+      return;
+    }
+    useStore.getState().saveProfile({
+      bio: record.bio,
+      age: record.age,
+      height: record.height ?? 0,
+      weight: record.weight ?? 0,
+      education: record.education,
+      occupation: record.occupation,
+      interests: record.interests,
+    });
+    haptic('success');
+    onClose(true);
+  };
+
+  const pct = completion(form);
+
+  return (
+    <div
+      ref={box}
+      className={styles.sheet}
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      tabIndex={-1}
+    >
+      <header className={styles.bar}>
+        <button type="button" className={styles.cancel} onClick={() => onClose()}>
+          取消
+        </button>
+        <h1 id={titleId} className={styles.title}>
+          编辑资料
+        </h1>
+        <button type="button" className={styles.save} disabled={saving} onClick={() => void save()}>
+          {saving ? '保存中' : '保存'}
+        </button>
+      </header>
+
+      {failure && (
+        <p className={styles.failure} role="alert">
+          {failure}
+        </p>
+      )}
+      <div className={styles.body}>
+        <section className={styles.summary} aria-label="资料概览">
+          <span className={styles.summaryAvatar}>
+            <Avatar src={user?.avatar} g={user?.g || 'violet'} size={84} />
+            <span className={styles.badge} aria-hidden="true">
+              <Camera size={13} />
+            </span>
+          </span>
+          <div className={styles.summaryText}>
+            <p className={styles.summaryName}>{form.name.trim() ? form.name : '未填写昵称'}</p>
+            <p className={styles.summaryPct}>资料完成度 {pct}%</p>
+            <span className={styles.meter} aria-hidden="true">
+              <span className={styles.meterFill} style={{ width: `${pct}%` }} />
+            </span>
+          </div>
+        </section>
+
+        <div className={styles.card}>
+          <FormRow label="名字">
+            <input
+              aria-label="名字"
+              className={styles.input}
+              value={form.name}
+              placeholder="怎么称呼你"
+              onChange={(e) => set('name', chars(e.target.value, NAME_MAX))}
+            />
+          </FormRow>
+          <FormRow label="简介" top>
+            <textarea
+              aria-label="简介"
+              className={`${styles.input} ${styles.textarea}`}
+              rows={2}
+              value={form.bio}
+              placeholder="一句话介绍自己"
+              onChange={(e) => set('bio', chars(e.target.value, BIO_MAX))}
+            />
+          </FormRow>
+          <FormRow label="年龄">
+            <input
+              aria-label="年龄"
+              className={styles.input}
+              inputMode="numeric"
+              value={form.age}
+              placeholder="选填"
+              onChange={(e) => set('age', digitsOnly(e.target.value, 2))}
+            />
+          </FormRow>
+          <FormRow label="身高">
+            <input
+              aria-label="身高"
+              className={styles.input}
+              inputMode="numeric"
+              value={form.height}
+              placeholder="cm"
+              onChange={(e) => set('height', digitsOnly(e.target.value, 3))}
+            />
+          </FormRow>
+          <FormRow label="体重" last>
+            <input
+              aria-label="体重"
+              className={styles.input}
+              inputMode="numeric"
+              value={form.weight}
+              placeholder="kg"
+              onChange={(e) => set('weight', digitsOnly(e.target.value, 3))}
+            />
+          </FormRow>
+        </div>
+
+        <Chips
+          title="学历"
+          options={withChosen(EDUCATION_LEVELS, [form.education])}
+          chosen={(o) => o === form.education}
+          onTap={(o) => set('education', toggleChoice(form.education, o))}
+        />
+        <Chips
+          title="职业"
+          options={withChosen(OCCUPATIONS, [form.occupation])}
+          chosen={(o) => o === form.occupation}
+          onTap={(o) => set('occupation', toggleChoice(form.occupation, o))}
+        />
+        <Chips
+          title={`兴趣标签（已选 ${form.interests.length}/${MAX_INTERESTS}）`}
+          options={withChosen(PROFILE_INTEREST_TAGS, form.interests)}
+          chosen={(o) => form.interests.includes(o)}
+          onTap={(o) => {
+            // A full list takes no more, and never loses a tag to make room.
+            if (!form.interests.includes(o) && form.interests.length >= MAX_INTERESTS) return;
+            set('interests', toggleInterest(form.interests, o));
+          }}
+        />
+
+        <p className={styles.foot}>资料越完整，匹配到同频的人的概率越高</p>
+      </div>
+    </div>
+  );
+}
