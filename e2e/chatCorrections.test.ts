@@ -104,15 +104,28 @@ describe('sends the server refuses', () => {
 
 describe('gifts', () => {
   it('keeps a gift sent over a slow uplink spent and reports it sent', async () => {
-    const wallet = JSON.stringify({ balance: 100, ledger: [] });
-    const page = await openChats(suite, 'u_demo_04', { storage: { orva_coins_v1: wallet } });
+    // The server keeps the coins: the sender's 100 are booked there.
+    const at = Date.now();
+    dbRun(
+      suite.server,
+      'insert into coin_accounts (user_id, balance, updated_at) values (?, 100, ?)',
+      'u_demo_04',
+      at,
+    );
+    dbRun(
+      suite.server,
+      "insert into coin_ledger (id, user_id, kind, amount, ref, note, created_at) values ('cl_slow', ?, 'task', 100, 'seed', '测试点券', ?)",
+      'u_demo_04',
+      at,
+    );
+    const page = await openChats(suite, 'u_demo_04');
     const loads = countLoads(page);
     await startChatWith(page, nickname('u_demo_05'));
 
     // The gift's request reaches the server only after the next poll has come and gone.
     let held = 0;
     await page.route(
-      (url) => url.pathname === '/api/messages',
+      (url) => url.pathname === '/api/gifts',
       async (route) => {
         if (route.request().method() !== 'POST') return route.continue();
         held++;

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { ChangeEvent } from 'react';
 import {
   Camera,
@@ -11,19 +11,17 @@ import {
   Video,
   X,
 } from 'lucide-react';
-import { getCoinBalance, refundCoins, spendCoins } from '../core/tables/coinWallet';
+import {
+  getCoinBalance,
+  subscribeCoinWallet,
+  syncCoinWallet,
+  takeServerMove,
+} from '../core/tables/coinWallet';
 import { useStore } from '../core/shell/store';
 import { haptic } from '../core/ui/haptic';
 import { showToast } from '../core/ui/showToast';
 import type { SendOutcome } from './chatSlice';
-import {
-  GIFT_CATALOGUE,
-  GIFT_RED_FROM,
-  formatCoins,
-  giftDiscColor,
-  giftMessageText,
-  giftSpendNote,
-} from './gifts';
+import { GIFT_CATALOGUE, GIFT_RED_FROM, formatCoins, giftDiscColor, giftSpendNote } from './gifts';
 import type { Gift } from './gifts';
 import { readSticker } from './stickers';
 import styles from './ChatInputPanels.module.css';
@@ -93,19 +91,34 @@ export async function sendChatMedia(convId: string, content: string, kind: Media
   return false;
 }
 
-const GIFT_REFUNDED = '礼物没送出去，点券已退回';
+const GIFT_NO_COINS = '点券不足，去「我 → 我的账户」充值后再来';
+const GIFT_REFUSED = '礼物没送出去，请稍后再试';
+const GIFT_NOT_SENT = '礼物没送出去，检查一下网络再试';
 const GIFT_UNSETTLED = '网络不稳定，暂时无法确认礼物是否送出';
+
+// One gift at a time: a second tap while the first is out would be a second gift.
+let giftInFlight = false;
+const giftListeners = new Set<() => void>();
+function setGiftInFlight(value: boolean) {
+  giftInFlight = value;
+  for (const listener of [...giftListeners]) listener();
+}
+const subscribeGift = (listener: () => void) => {
+  giftListeners.add(listener);
+  return () => giftListeners.delete(listener);
+};
 
 export interface GiftSendContext {
   isAI: boolean;
-  /** Sends the gift's text and resolves with the answer to that send. */
-  send: (text: string) => Promise<SendOutcome>;
+  /** Sends the gift (its catalogue id) and resolves with the server's answer. */
+  send: (giftId: string) => Promise<SendOutcome>;
   closePanel: () => void;
 }
 
 /**
- * Spends the gift's coins and sends its text. The answer to that send decides: coins come back only
- * when the server refused it or, with no answer, a load showed it was not stored.
+ * Sends a gift through the server, which takes the coins. The device books the spend only from that
+ * answer; a refusal keeps the panel open with its reason, and without an answer the coin figures
+ * are read again from the server.
  */
 export async function sendGift(gift: Gift, ctx: GiftSendContext): Promise<void> {
   haptic('medium');
@@ -113,24 +126,29 @@ export async function sendGift(gift: Gift, ctx: GiftSendContext): Promise<void> 
     showToast(AI_TEXT_ONLY);
     return;
   }
-  const note = giftSpendNote(gift);
-  if (!spendCoins(gift.price, note)) {
-    showToast('点券不足，去「我 → 我的账户」充值后再来');
-    return;
+  if (giftInFlight) return;
+  setGiftInFlight(true);
+  try {
+    const outcome = await ctx.send(gift.id);
+    if (outcome.ok) {
+      takeServerMove({ balance: outcome.balance, amount: -gift.price, note: giftSpendNote(gift) });
+      // Found by a load rather than answered: the balance comes from the server's figures.
+      if (outcome.balance === undefined) void syncCoinWallet();
+      ctx.closePanel();
+      showToast(`已送出 ${gift.name}`);
+      return;
+    }
+    if ('refused' in outcome) {
+      if (outcome.code === 'NO_COINS') void syncCoinWallet();
+      const reason = refusalReason(outcome);
+      if (reason !== '') showToast(reason ?? (outcome.code === 'NO_COINS' ? GIFT_NO_COINS : GIFT_REFUSED));
+      return;
+    }
+    void syncCoinWallet();
+    showToast(outcome.unknown ? GIFT_UNSETTLED : GIFT_NOT_SENT);
+  } finally {
+    setGiftInFlight(false);
   }
-  ctx.closePanel();
-  const outcome = await ctx.send(giftMessageText(gift));
-  if (outcome.ok) {
-    showToast(`已送出 ${gift.name}`);
-    return;
-  }
-  if ('unknown' in outcome && outcome.unknown) {
-    // The peer may have it, so the coins are not handed back on a guess.
-    showToast(GIFT_UNSETTLED);
-    return;
-  }
-  refundCoins(gift.price, note);
-  showToast(GIFT_REFUNDED);
 }
 
 // ---- panels ----
@@ -304,9 +322,14 @@ function PlusPanel({ onTile }: { onTile: (tile: PlusTile) => void }) {
 }
 
 function GiftPanel({ onGift }: { onGift: (gift: Gift) => void }) {
-  const balance = getCoinBalance();
+  const balance = useSyncExternalStore(subscribeCoinWallet, getCoinBalance);
+  const sending = useSyncExternalStore(subscribeGift, () => giftInFlight);
+  // The server keeps the coins: its figure replaces the device's each time the panel opens.
+  useEffect(() => {
+    void syncCoinWallet();
+  }, []);
   return (
-    <section className={styles.gift} aria-labelledby="chat-gift-title">
+    <section className={styles.gift} aria-labelledby="chat-gift-title" aria-busy={sending}>
       <div className={styles.giftHead}>
         <h2 id="chat-gift-title" className={styles.giftTitle}>
           送礼物
@@ -315,7 +338,13 @@ function GiftPanel({ onGift }: { onGift: (gift: Gift) => void }) {
       </div>
       <div className={styles.giftGrid}>
         {GIFT_CATALOGUE.map((gift) => (
-          <button key={gift.name} type="button" className={styles.giftTile} onClick={() => onGift(gift)}>
+          <button
+            key={gift.id}
+            type="button"
+            className={styles.giftTile}
+            disabled={sending}
+            onClick={() => onGift(gift)}
+          >
             <span className={styles.giftDisc} style={{ background: giftDiscColor(gift) }} aria-hidden="true">
               {gift.emoji}
             </span>

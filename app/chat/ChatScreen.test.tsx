@@ -633,47 +633,70 @@ describe('panels and media', () => {
 });
 
 describe('gifts', () => {
-  const stored = (body: Record<string, unknown>) => ({
-    status: 200,
-    body: { message: { id: 's9', fromMe: true, text: body.content, time: NOW, clientKey: body.clientKey } },
+  const NO_COINS = '点券不足，去「我 → 我的账户」充值后再来';
+  const ROSE_TEXT = '🌹 送出了「玫瑰」（20 点券）';
+  const giftMessage = (key: unknown) => ({
+    id: 's9',
+    fromMe: true,
+    text: ROSE_TEXT,
+    time: NOW,
+    clientKey: key,
   });
-  const giftReply =
-    (ok: boolean) =>
-    (call: SentCall): Reply =>
-      ok ? stored(call.body) : 'network';
+  const answered =
+    (balance: number) =>
+    (call: SentCall): Reply => ({
+      status: 200,
+      body: { ok: true, message: giftMessage(call.body.clientKey), balance },
+    });
   const wallet = () =>
-    JSON.parse(localStorage.getItem('orva_coins_v1')!) as { balance: number; ledger: unknown[] };
+    JSON.parse(localStorage.getItem('orva_coins_v1')!) as {
+      balance: number;
+      ledger: { kind: string; amount: number; note: string }[];
+    };
+  const giftPanel = () => screen.queryByRole('heading', { name: '送礼物' });
 
   async function giveRose(balance: number) {
     localStorage.setItem('orva_coins_v1', JSON.stringify({ balance, ledger: [] }));
     fireEvent.click(screen.getByRole('button', { name: '更多' }));
     fireEvent.click(screen.getByRole('button', { name: '礼物' }));
+    await settle();
     expect(screen.getByText(`余额 ${balance} 点券`)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /玫瑰/ }));
     await settle();
     await settle();
   }
 
-  it('spends the price, sends the gift text and closes the panel', async () => {
-    server.on('POST /api/messages', giftReply(true));
+  it('sends the gift through the server, books its balance, shows the message and closes the panel', async () => {
+    server.on('POST /api/gifts', answered(0));
     await mount(peerConv());
     await giveRose(20);
-    expect(server.calls.find((r) => r.method === 'POST')?.body).toEqual({
-      convId: 'c1',
-      content: '🌹 送出了「玫瑰」（20 点券）',
-      clientKey: expect.any(String),
+    expect(server.to('POST /api/gifts').map((r) => r.body)).toEqual([
+      { convId: 'c1', giftId: 'rose', clientKey: expect.any(String) },
+    ]);
+    expect(server.count('POST /api/messages')).toBe(0);
+    expect(wallet()).toMatchObject({
+      balance: 0,
+      ledger: [{ kind: 'spend', amount: -20, note: '送出礼物：玫瑰' }],
     });
-    expect(wallet().balance).toBe(0);
     expect(toastText()).toBe('已送出 玫瑰');
-    expect(screen.queryByRole('heading', { name: '送礼物' })).toBeNull();
+    expect(giftPanel()).toBeNull();
+    expect(screen.getByText(ROSE_TEXT)).toBeTruthy();
+  });
+
+  it('takes the server balance over the device figure', async () => {
+    // Coins signed in on another device: the server has more than this device knew.
+    server.on('POST /api/gifts', answered(480));
+    await mount(peerConv());
+    await giveRose(20);
+    expect(wallet().balance).toBe(480);
   });
 
   it('reads the outcome from the answer even when it comes after the next poll', async () => {
     let answer: (() => void) | null = null;
     server
-      .on('POST /api/messages', async (call) => {
+      .on('POST /api/gifts', async (call) => {
         await new Promise<void>((resolve) => (answer = resolve));
-        return stored(call.body);
+        return answered(80)(call);
       })
       .otherwise({ body: { messages: [] } });
     await mount(peerConv(), {}, { realLoads: true });
@@ -683,7 +706,11 @@ describe('gifts', () => {
     await settle();
     expect(server.calls.filter((r) => r.url === '/api/messages?convId=c1').length).toBeGreaterThanOrEqual(2);
     expect(toastText()).toBe('');
-    expect(answer).not.toBeNull();
+    expect(wallet().balance).toBe(100);
+    // A second tap while the first gift is out sends no second gift.
+    fireEvent.click(screen.getByRole('button', { name: /玫瑰/ }));
+    await settle();
+    expect(server.count('POST /api/gifts')).toBe(1);
     answer!();
     await settle();
     await settle();
@@ -692,43 +719,104 @@ describe('gifts', () => {
   });
 
   it.each([
-    ['no answer, and a load without it', 'network', { messages: [] }, 100, '礼物没送出去，点券已退回'],
-    ['no answer, and a load that has it', 'network', 'stored', 80, '已送出 玫瑰'],
-    ['a refusal', 'refused', { messages: [] }, 100, '礼物没送出去，点券已退回'],
-    ['no answer, and no load answers', 'network', 'network', 80, '网络不稳定，暂时无法确认礼物是否送出'],
-  ] as const)('settles %s', async (_name, post, load, balance, toast) => {
-    let key = '';
+    [
+      'no answer, and a load without it',
+      'network',
+      'lacks it',
+      100,
+      100,
+      0,
+      '礼物没送出去，检查一下网络再试',
+    ],
+    ['no answer, and a load that has it', 'network', 'has it', 80, 80, 1, '已送出 玫瑰'],
+    [
+      'no answer, the load has it, the coins not re-read',
+      'network',
+      'has it',
+      'network',
+      80,
+      1,
+      '已送出 玫瑰',
+    ],
+    ['a refusal with its reason', 'refused', 'lacks it', 100, 100, 0, '你已屏蔽对方'],
+    [
+      'no answer, and no load answers',
+      'network',
+      'network',
+      'network',
+      100,
+      0,
+      '网络不稳定，暂时无法确认礼物是否送出',
+    ],
+  ] as const)('settles %s', async (_name, post, load, points, balance, spends, toast) => {
+    let key: unknown = '';
     server
-      .on('POST /api/messages', (call) => {
-        key = String(call.body.clientKey);
+      .on('POST /api/gifts', (call) => {
+        key = call.body.clientKey;
         if (post === 'refused')
           return { status: 403, body: { ok: false, code: 'BLOCKED', msg: '你已屏蔽对方' } };
         return 'network';
       })
       .on('GET /api/messages', () => {
         if (load === 'network') return 'network';
-        if (load === 'stored')
-          return { status: 200, body: { messages: [stored({ content: 'x', clientKey: key }).body.message] } };
-        return { status: 200, body: load };
+        return { status: 200, body: { messages: load === 'has it' ? [giftMessage(key)] : [] } };
       });
     await mount(peerConv());
     await giveRose(100);
+    // Re-read after the send; the panel's own read on opening has already answered nothing.
+    server.on(
+      'GET /api/points',
+      points === 'network' ? 'network' : { body: { ok: true, points, credits: [] } },
+    );
     for (let i = 0; i < 70; i++) {
       await act(async () => vi.advanceTimersByTime(2000));
       await settle();
     }
     expect(wallet().balance).toBe(balance);
+    expect(wallet().ledger.filter((r) => r.kind === 'spend')).toHaveLength(spends);
     expect(toastText()).toBe(toast);
   });
 
-  it('refuses with one coin too few and keeps the panel', async () => {
-    server.on('POST /api/messages', giftReply(true));
+  it('shows the refusal for too few coins, spends nothing, keeps the panel and shows the server figure', async () => {
+    server
+      .on('POST /api/gifts', { status: 422, body: { ok: false, code: 'NO_COINS', msg: NO_COINS } })
+      .on('GET /api/points', { body: { ok: true, points: 19, credits: [] } });
     await mount(peerConv());
-    await giveRose(19);
-    expect(toastText()).toBe('点券不足，去「我 → 我的账户」充值后再来');
-    expect(server.calls.filter((r) => r.method === 'POST')).toEqual([]);
-    expect(screen.getByRole('heading', { name: '送礼物' })).toBeTruthy();
-    expect(wallet().balance).toBe(19);
+    localStorage.setItem('orva_coins_v1', JSON.stringify({ balance: 100, ledger: [] }));
+    fireEvent.click(screen.getByRole('button', { name: '更多' }));
+    fireEvent.click(screen.getByRole('button', { name: '礼物' }));
+    await settle();
+    // The panel shows the server's balance on opening, and lets the server decide.
+    expect(screen.getByText('余额 19 点券')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /玫瑰/ }));
+    await settle();
+    await settle();
+    expect(toastText()).toBe(NO_COINS);
+    expect(giftPanel()).toBeTruthy();
+    expect(wallet()).toEqual({ balance: 19, ledger: [] });
+    expect(screen.queryByText(ROSE_TEXT)).toBeNull();
+  });
+
+  it('sends a gift typed as text as a text, spending nothing', async () => {
+    server.on('POST /api/messages', (call) => ({
+      status: 200,
+      body: {
+        message: {
+          id: 's1',
+          fromMe: true,
+          text: call.body.content,
+          time: NOW,
+          clientKey: call.body.clientKey,
+        },
+      },
+    }));
+    localStorage.setItem('orva_coins_v1', JSON.stringify({ balance: 100, ledger: [] }));
+    await mount(peerConv());
+    typeAndSend(ROSE_TEXT);
+    await settle();
+    expect(server.count('POST /api/gifts')).toBe(0);
+    expect(server.to('POST /api/messages').map((r) => r.body.content)).toEqual([ROSE_TEXT]);
+    expect(wallet()).toEqual({ balance: 100, ledger: [] });
   });
 });
 

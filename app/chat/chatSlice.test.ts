@@ -329,19 +329,73 @@ describe('sendMediaMessage', () => {
     }
   });
 
-  it('sends a gift as a text with a client key', async () => {
-    const useStore = await freshStore();
-    useStore.setState({ conversations: [conv('c1')], activeChat: 'c1' });
-    server.otherwise(ok({ message: wire('g1', 10, { fromMe: true }) }));
-    const result = await useStore.getState().sendMediaMessage('c1', 'gift', '🌹 送出了「玫瑰」（20 点券）');
-    expect(result.ok).toBe(true);
-    expect(server.calls[0].body).toEqual({
-      convId: 'c1',
-      content: '🌹 送出了「玫瑰」（20 点券）',
-      clientKey: expect.any(String),
+  describe('gifts', () => {
+    const NO_COINS = '点券不足，去「我 → 我的账户」充值后再来';
+    const giftRow = (key: string) =>
+      wire('g1', 10, { fromMe: true, text: '🌹 送出了「玫瑰」（20 点券）', clientKey: key });
+
+    it.each([
+      [
+        'an answer: the message shows at once with the balance',
+        (key: string): Reply => ok({ ok: true, message: giftRow(key), balance: 80 }),
+        'lacks it',
+        { ok: true, message: { id: 'g1' }, balance: 80 },
+        ['g1'],
+        0,
+      ],
+      [
+        'a refusal for too few coins: nothing shows',
+        (): Reply => ({ status: 422, body: { ok: false, code: 'NO_COINS', msg: NO_COINS } }),
+        'has it',
+        { ok: false, refused: true, code: 'NO_COINS', msg: NO_COINS },
+        [],
+        0,
+      ],
+      [
+        'no answer, then a load with its key',
+        (): Reply => 'network',
+        'has it',
+        { ok: true, message: { id: 'g1' } },
+        ['g1'],
+        1,
+      ],
+      [
+        'a server error, then a load without it',
+        (): Reply => ({ status: 500, body: { ok: false, msg: 'boom' } }),
+        'lacks it',
+        { ok: false, network: true },
+        [],
+        1,
+      ],
+    ] as const)('%s', async (_name, answer, load, expected, rows, loads) => {
+      vi.useFakeTimers();
+      try {
+        const useStore = await freshStore();
+        useStore.setState({ conversations: [conv('c1')], activeChat: 'c1' });
+        server
+          .on('POST /api/gifts', ({ body }) => answer(body.clientKey))
+          .on('GET /api/messages', () => {
+            const key = server.last('POST /api/gifts')!.body.clientKey;
+            return ok({ messages: load === 'has it' ? [giftRow(key)] : [] });
+          });
+        const outcome = useStore.getState().sendMediaMessage('c1', 'gift', 'rose');
+        await vi.advanceTimersByTimeAsync(5000);
+        const result = await outcome;
+        expect(result).toMatchObject(expected);
+        expect('balance' in result).toBe('balance' in expected);
+        // The gift goes to the gift route only, never as a plain message.
+        expect(server.calls.filter((r) => r.method === 'POST').map((r) => [r.url, r.body])).toEqual([
+          [
+            '/api/gifts',
+            { convId: 'c1', giftId: 'rose', clientKey: expect.stringMatching(/^[A-Za-z0-9_-]{1,64}$/) },
+          ],
+        ]);
+        expect(server.calls.filter((r) => r.method === 'GET')).toHaveLength(loads);
+        expect(messagesOf(useStore.getState(), 'c1').map((m) => m.id)).toEqual(rows);
+      } finally {
+        vi.useRealTimers();
+      }
     });
-    // No pending row: the gift shows up with the poll.
-    expect(messagesOf(useStore.getState(), 'c1')).toEqual([]);
   });
 });
 

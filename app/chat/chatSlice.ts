@@ -6,10 +6,11 @@ import {
   openConversation,
   sendMessageStrict,
   sendRecall,
+  sendGift,
   sendMedia,
   sendVoice,
 } from '../core/platform/ApiModule';
-import type { SendResult } from '../core/platform/ApiModule';
+import type { GiftResult, SendResult } from '../core/platform/ApiModule';
 import type { ReplyQuote, ServerConversation, ServerMessage } from '../../contract/conversations';
 import { screenText } from '../../contract/rules/screenText';
 import type { SliceCreator, StoreState } from '../core/shell/store';
@@ -19,7 +20,10 @@ import { addHiddenId, loadClearTimes, loadHiddenIds, saveClearTime } from './cha
 import { conversationFromPerson, toChatMessage, toConversation } from './chatMapping';
 import type { ChatMessage, Conversation } from './chatRecords';
 
-/** Sends that appear only through the poll: pictures (stickers too), videos, places and gifts. */
+/**
+ * Sends that appear only through the poll: pictures (stickers too), videos and places; and gifts,
+ * whose content is the gift's catalogue id and whose message shows as the server answers.
+ */
 export type MediaSendKind = 'image' | 'video' | 'location' | 'gift';
 
 /**
@@ -27,7 +31,11 @@ export type MediaSendKind = 'image' | 'video' | 'location' | 'gift';
  * it; with `unknown` as well, no load answered either, so nobody can tell.
  */
 export type SendOutcome =
-  | { ok: true; message: ServerMessage }
+  | {
+      ok: true;
+      message: ServerMessage;
+      /** A gift's answer: the sender's coins after it. */ balance?: number;
+    }
   | { ok: false; refused: true; msg?: string; code?: string }
   | { ok: false; network: true; unknown?: true };
 
@@ -49,7 +57,7 @@ export interface ChatSlice {
   loadMessages: (convId: string, after?: number) => Promise<void>;
   sendText: (text: string, reply?: ReplyQuote) => Promise<void>;
   sendVoiceMessage: (dataUrl: string, duration: number, transcript?: string) => Promise<void>;
-  /** Sends a picture, video, place or gift text and waits until its outcome is known. */
+  /** Sends a picture, video, place or gift and waits until its outcome is known. */
   sendMediaMessage: (convId: string, kind: MediaSendKind, content: string) => Promise<SendOutcome>;
   /** Sends a text or voice row marked failed once more, under the same client key. */
   resendMessage: (convId: string, msgId: string) => Promise<void>;
@@ -354,10 +362,19 @@ export const createChatSlice: SliceCreator<ChatSlice> = (set, get) => {
     sendMediaMessage: async (convId, kind, content) => {
       if (convId === AI_CONV_ID) return { ok: false, refused: true, msg: 'AI 助手暂时只收文字消息' };
       const key = `tmp_m_${tmpMs()}`;
-      const result =
-        kind === 'gift'
-          ? await sendMessageStrict(convId, content, null, key)
-          : await sendMedia(convId, content, kind, { clientKey: key });
+      let result: SendResult | GiftResult;
+      if (kind === 'gift') {
+        const gift = await sendGift(convId, content, key);
+        if (gift.ok) {
+          // The coins are gone only now, so the gift shows now rather than with the next poll.
+          const row = toChatMessage(gift.message);
+          if (!findRow(convId, row.id)) updateConv(convId, (c) => ({ ...c, messages: [...c.messages, row] }));
+          return { ok: true, message: gift.message, balance: gift.balance };
+        }
+        result = gift;
+      } else {
+        result = await sendMedia(convId, content, kind, { clientKey: key });
+      }
       if (result.ok) return { ok: true, message: result.message };
       if ('refused' in result) {
         const out: SendOutcome = { ok: false, refused: true };

@@ -3,28 +3,15 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoreState } from '../core/shell/store';
 import { fakeServer } from '../testing/fakeServer';
-import { currentUser } from '../testing/fixtures';
+import { currentUser, ownPost } from '../testing/fixtures';
 import { advance, renderWith, settle } from '../testing/render';
 import { CreatorCenterScreen } from './CreatorCenterScreen';
 
 type Post = StoreState['posts'][number];
 const NOW = new Date(2026, 2, 11, 15, 0, 0).getTime();
-const post = (id: string, over: Partial<Post> = {}): Post => ({
-  id,
-  personId: 'u1',
-  time: '10:00',
-  text: `作品 ${id}`,
-  imgs: [],
-  likes: 0,
-  liked: false,
-  comments: 0,
-  location: null,
-  audio: null,
-  topics: [],
-  mentions: [],
-  createdAt: NOW - 60_000,
-  ...over,
-});
+/** Published a minute ago, so its likes count for today. */
+const post = (id: string, over: Partial<Post> = {}): Post =>
+  ownPost(id, { createdAt: NOW - 60_000, ...over });
 
 const LAZY = { timeout: 5000 };
 const centre = () => screen.getByRole('dialog', { name: '创作者服务中心' });
@@ -88,6 +75,22 @@ describe('the figures', () => {
     const works = screen.getByRole('region', { name: '作品管理' });
     expect(within(works).getByText('12 个作品')).toBeTruthy();
     expect(within(works).getAllByRole('listitem')).toHaveLength(9);
+  });
+
+  it('a work tile shows its first picture or its first 20 characters, and names its likes and comments', async () => {
+    const long = '一二三四五六七八九十'.repeat(3);
+    await open({
+      myPosts: [
+        post('pic', { text: '', imgs: ['/uploads/1.jpg', '/uploads/2.jpg'], likes: 2, comments: 1 }),
+        post('long', { text: long }),
+      ],
+    });
+    const [pic, text] = within(screen.getByRole('region', { name: '作品管理' })).getAllByRole('button');
+    expect(pic.getAttribute('aria-label')).toBe('图片动态，2 赞，1 评论');
+    expect(pic.querySelector('img')?.getAttribute('src')).toBe('/uploads/1.jpg');
+    expect(pic.textContent).toBe('21');
+    expect(text.getAttribute('aria-label')).toBe(`${long.slice(0, 20)}，0 赞，0 评论`);
+    expect(text.textContent).toBe(`${long.slice(0, 20)}00`);
   });
 
   it('without works offers "发布第一个作品", which opens the composer', async () => {

@@ -1,24 +1,17 @@
 // The creator service centre: the user's figures, latest works, writing prompts and creator links.
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import {
-  ChevronLeft,
-  ChevronRight,
-  Heart,
-  ListChecks,
-  MessageCircle,
-  PenLine,
-  Plus,
-  ShieldCheck,
-} from 'lucide-react';
+import { ChevronRight, ListChecks, PenLine, Plus, ShieldCheck } from 'lucide-react';
 import { useStore } from '../core/shell/store';
 import { CREATION_PROMPTS } from '../core/tables/composerTables';
 import { getLevelProgress, getMemberPoints } from '../core/tables/memberLevels';
 import { Avatar } from '../core/ui/Avatar';
 import { LevelPill } from '../core/ui/LevelPill';
+import { PageHeader } from '../core/ui/PageHeader';
 import { Z } from '../core/ui/layers';
 import { useDialogFocus } from '../core/ui/useDialogFocus';
 import { barHeight, creatorTotals, creatorWorks, likesByDay, shortFigure } from './creatorStats';
+import { WorkTile } from './WorkTile';
 import styles from './CreatorCenterScreen.module.css';
 
 const CreatorTasksPage = lazy(() =>
@@ -35,7 +28,6 @@ const PostDetailPage = lazy(() =>
 export const LEAVE_MS = 220;
 const SLIDE_MS = 260;
 const GRID_WORKS = 9;
-const TILE_TEXT = 20;
 
 type LinkKey = 'tasks' | 'rules';
 
@@ -43,9 +35,6 @@ const CREATOR_LINKS: readonly { key: LinkKey; l: string; d: string; icon: ReactN
   { key: 'tasks', l: '创作任务', d: '做任务赚点券', icon: <ListChecks size={18} /> },
   { key: 'rules', l: '平台规则', d: '社区公约与处罚标准', icon: <ShieldCheck size={18} /> },
 ];
-
-const isImageSrc = (s: unknown): s is string =>
-  typeof s === 'string' && (s.startsWith('data:') || s.startsWith('http') || s.startsWith('/'));
 
 function Figure({ label, value, wide }: { label: string; value: number; wide?: boolean }) {
   return (
@@ -144,21 +133,18 @@ export function CreatorCenterScreen() {
     <>
       {mounted && (
         <Overlay leaving={!menuOpen}>
-          <header className={styles.header}>
-            <button
-              type="button"
-              className={styles.back}
-              aria-label="返回"
-              onClick={() => useStore.getState().setMenuOpen(false)}
-            >
-              <ChevronLeft size={24} aria-hidden="true" />
-            </button>
-            <h1 className={styles.title}>创作者服务中心</h1>
-            <button type="button" className={styles.postButton} onClick={() => compose()}>
-              <Plus size={15} aria-hidden="true" />
-              发作品
-            </button>
-          </header>
+          <PageHeader
+            title="创作者服务中心"
+            onBack={() => useStore.getState().setMenuOpen(false)}
+            line={false}
+            className={styles.header}
+            right={
+              <button type="button" className={styles.postButton} onClick={() => compose()}>
+                <Plus size={15} aria-hidden="true" />
+                发作品
+              </button>
+            }
+          />
 
           <div className={styles.body}>
             <section className={styles.hero}>
@@ -225,38 +211,9 @@ export function CreatorCenterScreen() {
                 </button>
               ) : (
                 <ul className={styles.grid}>
-                  {works.slice(0, GRID_WORKS).map((p) => {
-                    const image = p.imgs.find(isImageSrc);
-                    const snippet = (p.text ?? '').slice(0, TILE_TEXT);
-                    return (
-                      <li key={p.id}>
-                        <button
-                          type="button"
-                          className={styles.tile}
-                          aria-label={`${snippet || (image ? '图片动态' : '文字动态')}，${p.likes || 0} 赞，${p.comments || 0} 评论`}
-                          onClick={() => setOpenWork(p.id)}
-                        >
-                          {image ? (
-                            <img
-                              className={styles.tileImage}
-                              src={image}
-                              alt=""
-                              loading="lazy"
-                              draggable={false}
-                            />
-                          ) : (
-                            <span className={styles.tileText}>{snippet || '文字动态'}</span>
-                          )}
-                          <span className={styles.tileFoot} aria-hidden="true">
-                            <Heart size={11} />
-                            {p.likes || 0}
-                            <MessageCircle size={11} />
-                            {p.comments || 0}
-                          </span>
-                        </button>
-                      </li>
-                    );
-                  })}
+                  {works.slice(0, GRID_WORKS).map((p) => (
+                    <WorkTile key={p.id} work={p} look="card" onOpen={() => setOpenWork(p.id)} />
+                  ))}
                 </ul>
               )}
             </section>

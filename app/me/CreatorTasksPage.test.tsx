@@ -5,26 +5,11 @@ import { DEFAULT_PROFILE } from '../core/account/users';
 import type { StoreState } from '../core/shell/store';
 import { getCoinBalance, getCoinLedger } from '../core/tables/coinWallet';
 import { fakeServer, type FakeServer } from '../testing/fakeServer';
-import { currentUser } from '../testing/fixtures';
+import { currentUser, ownPost } from '../testing/fixtures';
 import { advance, renderWith, settle } from '../testing/render';
 import { COINS_FAILED, CreatorTasksPage } from './CreatorTasksPage';
 
-type Post = StoreState['posts'][number];
 const NOW = Date.UTC(2026, 2, 11, 9, 0, 0);
-const own = (id: string): Post => ({
-  id,
-  personId: 'u1',
-  time: '10:00',
-  text: id,
-  imgs: [],
-  likes: 0,
-  liked: false,
-  comments: 0,
-  location: null,
-  audio: null,
-  topics: [],
-  mentions: [],
-});
 
 let server: FakeServer;
 const toast = () => document.getElementById('orva-toast')?.textContent ?? '';
@@ -38,7 +23,7 @@ const following = (n: number) => ({
 const ready = {
   user: currentUser({ verified: true, avatar: '/uploads/a.jpg' }),
   profile: { ...DEFAULT_PROFILE, bio: '你好' },
-  myPosts: [own('p1')],
+  myPosts: [ownPost('p1')],
 };
 
 async function open(fields: Partial<StoreState> = {}) {

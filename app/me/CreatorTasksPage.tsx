@@ -1,6 +1,6 @@
 // "创作任务": six creator tasks, done by the app's real state, each paying coins once on this device.
 import { useEffect, useRef, useState } from 'react';
-import { CalendarCheck, Check, ChevronLeft, Coins, Hourglass } from 'lucide-react';
+import { CalendarCheck, Check, Coins, Hourglass } from 'lucide-react';
 import { getFollowing } from '../core/platform/ApiModule';
 import { useStore } from '../core/shell/store';
 import { addCoins, getCoinBalance } from '../core/tables/coinWallet';
@@ -8,6 +8,7 @@ import { getLevelProgress, getMemberPoints, signInToday } from '../core/tables/m
 import { loadTaskState, saveTaskState } from '../core/tables/taskProgress';
 import type { CreatorTaskId, TaskState } from '../core/tables/taskProgress';
 import { LevelIcon } from '../core/ui/LevelIcon';
+import { PageHeader } from '../core/ui/PageHeader';
 import { haptic } from '../core/ui/haptic';
 import { showToast } from '../core/ui/showToast';
 import styles from './CreatorTasksPage.module.css';
@@ -165,12 +166,7 @@ export function CreatorTasksPage({ onBack }: CreatorTasksPageProps) {
 
   return (
     <div className={styles.page}>
-      <header className={styles.bar}>
-        <button type="button" className={styles.back} aria-label="返回" onClick={onBack}>
-          <ChevronLeft size={24} aria-hidden="true" />
-        </button>
-        <h1 className={styles.title}>创作任务</h1>
-      </header>
+      <PageHeader title="创作任务" onBack={onBack} className={styles.bar} />
 
       <div className={styles.body}>
         <section className={styles.card} aria-label="我的等级">

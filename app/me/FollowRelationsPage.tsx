@@ -1,6 +1,6 @@
 // The signed-in user's following, followers and mutual follows, with a nickname search.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { RotateCw, Search, UserPlus, Users, Wrench, X } from 'lucide-react';
+import { Search, UserPlus, Users, Wrench, X } from 'lucide-react';
 import type { ListedUser } from '../../contract/profiles';
 import { getFollowing, getRelUsers } from '../core/platform/ApiModule';
 import { useStore } from '../core/shell/store';
@@ -14,10 +14,9 @@ import {
 } from '../core/tables/profileListTables';
 import { EmptyState } from '../core/ui/EmptyState';
 import { LoadFailed } from '../core/ui/LoadFailed';
-import { NullView } from '../core/ui/NullView';
-import { HeaderButton, PageHeader } from '../core/ui/PageHeader';
+import { HeaderButton } from '../core/ui/PageHeader';
 import { SkeletonList } from '../core/ui/SkeletonList';
-import { PersonRow, flipFollow } from './PersonRow';
+import { PersonListPage, PersonRow, flipFollow } from './PersonRow';
 import styles from './PersonLists.module.css';
 
 export interface FollowRelationsPageProps {
@@ -178,27 +177,16 @@ export function FollowRelationsPage({ onBack, initial = 'following' }: FollowRel
     );
 
   return (
-    <section className={styles.page} aria-label="好友关系">
-      <NullView />
-      <PageHeader
-        title="好友关系"
-        onBack={onBack}
-        className={styles.top}
-        right={
-          <>
-            <HeaderButton
-              label={searchOpen ? '关闭搜索' : '搜索'}
-              expanded={searchOpen}
-              onClick={toggleSearch}
-            >
-              {searchOpen ? <X size={19} aria-hidden="true" /> : <Search size={19} aria-hidden="true" />}
-            </HeaderButton>
-            <HeaderButton label="刷新" onClick={loadAll}>
-              <RotateCw size={19} aria-hidden="true" />
-            </HeaderButton>
-          </>
-        }
-      />
+    <PersonListPage
+      title="好友关系"
+      onBack={onBack}
+      onRefresh={loadAll}
+      tools={
+        <HeaderButton label={searchOpen ? '关闭搜索' : '搜索'} expanded={searchOpen} onClick={toggleSearch}>
+          {searchOpen ? <X size={19} aria-hidden="true" /> : <Search size={19} aria-hidden="true" />}
+        </HeaderButton>
+      }
+    >
       {searchOpen && (
         <div className={styles.searchBar}>
           <div className={styles.search}>
@@ -241,6 +229,6 @@ export function FollowRelationsPage({ onBack, initial = 'following' }: FollowRel
       <div className={styles.scroll} role="tabpanel">
         {body}
       </div>
-    </section>
+    </PersonListPage>
   );
 }

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoreState } from '../core/shell/store';
 import { fakeServer, type FakeServer } from '../testing/fakeServer';
-import { currentUser } from '../testing/fixtures';
+import { currentUser, ownPost } from '../testing/fixtures';
 import { advance, renderWith, settle } from '../testing/render';
 import { AVATAR_FAILED, COVER_FAILED, MeTabScreen, coverTransform } from './MeTabScreen';
 
@@ -12,23 +12,6 @@ const media = vi.hoisted(() => ({
   pickImage: vi.fn(async (_size?: number): Promise<string | null> => null),
 }));
 vi.mock('../core/platform/MediaModule', () => media);
-
-type Post = StoreState['posts'][number];
-const post = (id: string, over: Partial<Post> = {}): Post => ({
-  id,
-  personId: 'u1',
-  time: '10:00',
-  text: `动态 ${id}`,
-  imgs: [],
-  likes: 0,
-  liked: false,
-  comments: 0,
-  location: null,
-  audio: null,
-  topics: [],
-  mentions: [],
-  ...over,
-});
 
 /** Pages load on demand: the first import of one may take a while. */
 const LAZY = { timeout: 5000 };
@@ -67,7 +50,7 @@ afterEach(() => {
 
 describe('the head', () => {
   it('shows the server counters, the ID, the bio placeholder and the favourites count', async () => {
-    await mount({ posts: [post('p1', { faved: true }), post('p2', { faved: true })] });
+    await mount({ posts: [ownPost('p1', { faved: true }), ownPost('p2', { faved: true })] });
     await settle();
     const counter = (label: string) =>
       screen.getByRole('button', { name: new RegExp(`${label}$`) }).textContent;
@@ -271,17 +254,17 @@ describe('the content tabs', () => {
   const selectTab = (name: string) => fireEvent.click(screen.getByRole('tab', { name }));
 
   it('lists the own works, else the feed posts marked mine', async () => {
-    await mount({ posts: [post('f1', { mine: true, text: '我的' }), post('f2', { text: '别人的' })] });
+    await mount({ posts: [ownPost('f1', { mine: true, text: '我的' }), ownPost('f2', { text: '别人的' })] });
     expect(tiles()).toEqual(['我的，0 赞']);
   });
 
   it('sorts "获赞" by likes, keeping the order of equal counts, and leaves out works without likes', async () => {
     await mount({
       myPosts: [
-        post('a', { text: 'a', likes: 2 }),
-        post('b', { text: 'b', likes: 0 }),
-        post('c', { text: 'c', likes: 5 }),
-        post('d', { text: 'd', likes: 2 }),
+        ownPost('a', { text: 'a', likes: 2 }),
+        ownPost('b', { text: 'b', likes: 0 }),
+        ownPost('c', { text: 'c', likes: 5 }),
+        ownPost('d', { text: 'd', likes: 2 }),
       ],
     });
     selectTab('获赞');
@@ -294,7 +277,7 @@ describe('the content tabs', () => {
     ['收藏', '还没有收藏', '去广场逛逛，看到喜欢的就点一下', false],
     ['获赞', '还没有获赞', '去广场逛逛，看到喜欢的就点一下', false],
   ])('an empty "%s" says "%s"', async (tab, title, hint, publish) => {
-    const { useStore } = await mount({ myPosts: [post('z', { likes: 0 })] });
+    const { useStore } = await mount({ myPosts: [ownPost('z', { likes: 0 })] });
     if (tab !== '作品') selectTab(tab);
     else useStore.setState({ myPosts: [] });
     await settle();
@@ -310,10 +293,10 @@ describe('the content tabs', () => {
     const long = '一二三四五六七八九十'.repeat(4);
     await mount({
       myPosts: [
-        post('one', { text: '', imgs: ['/uploads/1.jpg'] }),
-        post('three', { text: '', imgs: ['/uploads/a.jpg', '/uploads/b.jpg', '/uploads/c.jpg'] }),
-        post('long', { text: long }),
-        post('blank', { text: '' }),
+        ownPost('one', { text: '', imgs: ['/uploads/1.jpg'] }),
+        ownPost('three', { text: '', imgs: ['/uploads/a.jpg', '/uploads/b.jpg', '/uploads/c.jpg'] }),
+        ownPost('long', { text: long }),
+        ownPost('blank', { text: '' }),
       ],
     });
     const panel = screen.getByRole('tabpanel');
@@ -326,7 +309,7 @@ describe('the content tabs', () => {
   });
 
   it('a tile opens the work, and its back closes it', async () => {
-    await mount({ myPosts: [post('w1', { text: '江边' })] });
+    await mount({ myPosts: [ownPost('w1', { text: '江边' })] });
     fireEvent.click(screen.getByRole('button', { name: '江边，0 赞' }));
     const back = await screen.findByRole('button', { name: '返回' }, LAZY);
     expect(screen.getAllByText('江边').length).toBeGreaterThan(1);

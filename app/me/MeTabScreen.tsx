@@ -38,6 +38,7 @@ import { showToast } from '../core/ui/showToast';
 import { useDialogFocus } from '../core/ui/useDialogFocus';
 import { firstCover, keepCover } from './meCover';
 import { saveOwn } from './saveOwn';
+import { WorkTile } from './WorkTile';
 import styles from './MeTabScreen.module.css';
 
 const ProfileEditor = lazy(() => import('./ProfileEditor').then((m) => ({ default: m.ProfileEditor })));
@@ -74,7 +75,6 @@ const BIO_PLACEHOLDER = '记录生活，也记录每一次心动瞬间。';
 const CENTRE_AFTER_MS = 180;
 const PARALLAX_MAX = 240;
 const SCROLL_STEP = 3;
-const TILE_TEXT = 26;
 
 type SubPage = 'visitors' | 'relation' | 'mbti' | 'ai';
 
@@ -83,16 +83,6 @@ interface Counters {
   followers: number;
   likes: number;
 }
-
-interface GridPost {
-  id: string;
-  text: string;
-  imgs: string[];
-  likes: number;
-}
-
-const isImageSrc = (s: unknown): s is string =>
-  typeof s === 'string' && (s.startsWith('data:') || s.startsWith('http') || s.startsWith('/'));
 
 /** The cover's transform for a scroll offset: it grows and sinks until 240 px, then stays. */
 export function coverTransform(scroll: number): string {
@@ -132,37 +122,6 @@ function OwnAvatar({ avatar, g, size }: { avatar?: string; g?: string; size: num
     <span className={styles.noAvatar} style={{ width: size, height: size }}>
       <BrandMark size={Math.round(size * 0.55)} color="#fff" showWordmark={false} />
     </span>
-  );
-}
-
-function WorkTile({ post, onOpen }: { post: GridPost; onOpen: () => void }) {
-  const image = post.imgs.find(isImageSrc);
-  const snippet = (post.text ?? '').slice(0, TILE_TEXT);
-  const likes = post.likes || 0;
-  return (
-    <li className={styles.tileCell}>
-      <button
-        type="button"
-        className={styles.tile}
-        aria-label={`${snippet || (image ? '图片动态' : '文字动态')}，${likes} 赞`}
-        onClick={onOpen}
-      >
-        {image ? (
-          <img className={styles.tileImage} src={image} alt="" loading="lazy" draggable={false} />
-        ) : (
-          <span className={styles.tileText}>{snippet || '文字动态'}</span>
-        )}
-        <span className={styles.tileLikes} aria-hidden="true">
-          <Heart size={12} />
-          {likes}
-        </span>
-        {post.imgs.length > 1 && (
-          <span className={styles.tileCount} aria-hidden="true">
-            {post.imgs.length}
-          </span>
-        )}
-      </button>
-    </li>
   );
 }
 
@@ -699,7 +658,7 @@ export function MeTabScreen() {
           {shown.length ? (
             <ul className={styles.grid}>
               {shown.map((p) => (
-                <WorkTile key={p.id} post={p} onOpen={() => setOpenWork(p.id)} />
+                <WorkTile key={p.id} work={p} look="grid" onOpen={() => setOpenWork(p.id)} />
               ))}
             </ul>
           ) : (

@@ -1,8 +1,11 @@
-// One person in the visitors and follow lists: face and name open the profile, then follow and chat.
+// The visitors and follow lists: their shared frame, and one person in them (face and name open the
+// profile, then follow and chat).
 import type { ReactNode } from 'react';
-import { MessageCircle } from 'lucide-react';
+import { MessageCircle, RotateCw } from 'lucide-react';
 import { toggleFollow } from '../core/platform/ApiModule';
 import { Avatar } from '../core/ui/Avatar';
+import { NullView } from '../core/ui/NullView';
+import { HeaderButton, PageHeader } from '../core/ui/PageHeader';
 import { haptic } from '../core/ui/haptic';
 import styles from './PersonLists.module.css';
 
@@ -78,5 +81,37 @@ export function PersonRow({
         <MessageCircle size={18} aria-hidden="true" />
       </button>
     </li>
+  );
+}
+
+export interface PersonListPageProps {
+  /** names both the bar and the page */
+  title: string;
+  onBack: () => void;
+  onRefresh: () => void;
+  /** the page's own buttons, before "刷新" */
+  tools?: ReactNode;
+  children: ReactNode;
+}
+
+export function PersonListPage({ title, onBack, onRefresh, tools, children }: PersonListPageProps) {
+  return (
+    <section className={styles.page} aria-label={title}>
+      <NullView />
+      <PageHeader
+        title={title}
+        onBack={onBack}
+        className={styles.top}
+        right={
+          <>
+            {tools}
+            <HeaderButton label="刷新" onClick={onRefresh}>
+              <RotateCw size={19} aria-hidden="true" />
+            </HeaderButton>
+          </>
+        }
+      />
+      {children}
+    </section>
   );
 }

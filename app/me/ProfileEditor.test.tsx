@@ -129,6 +129,16 @@ describe('what the server already keeps', () => {
     expect(puts()[1].interests).toEqual(ten);
   });
 
+  it('leaves a field alone once the user went into it, before a key is typed', async () => {
+    const held = server.on('GET /api/me', { body: { user: serverUser } }).hold('GET /api/me');
+    await open();
+    const before = field('简介').value;
+    fireEvent.focus(field('简介'));
+    held.release();
+    await settle();
+    expect(field('简介').value).toBe(before);
+  });
+
   it('never replaces what the user typed before the reply came', async () => {
     const held = server.on('GET /api/me', { body: { user: serverUser } }).hold('GET /api/me');
     await open();

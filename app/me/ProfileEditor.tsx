@@ -27,6 +27,8 @@ export interface ProfileEditorProps {
 export const NAME_MAX = 12;
 export const BIO_MAX = 60;
 const DEFAULT_AGE = 24;
+/** How long the fields wait for the server's values before they take typing anyway. */
+const SERVER_VALUES_WAIT_MS = 3000;
 export const EMPTY_NAME = '昵称不能为空';
 export const SAVE_FAILED = '资料没有保存成功，请检查网络后重试';
 
@@ -177,6 +179,9 @@ export function ProfileEditor({ onClose }: ProfileEditorProps) {
     };
   });
   const [saving, setSaving] = useState(false);
+  // The fields take typing once the server's values are in (or have kept us waiting too long), so
+  // they never change under the caret.
+  const [ready, setReady] = useState(false);
   const [failure, setFailure] = useState('');
   const savingRef = useRef(false);
   const titleId = useId();
@@ -187,12 +192,17 @@ export function ProfileEditor({ onClose }: ProfileEditorProps) {
 
   useEffect(() => {
     let live = true;
+    const giveUp = setTimeout(() => setReady(true), SERVER_VALUES_WAIT_MS);
     void getMe().then((reply) => {
+      if (!live) return;
       // Only into a form the user has not changed yet: typing always wins.
-      if (live && reply?.user && !touched.current) setForm((f) => withServerValues(f, reply.user!));
+      if (reply?.user && !touched.current) setForm((f) => withServerValues(f, reply.user!));
+      clearTimeout(giveUp);
+      setReady(true);
     });
     return () => {
       live = false;
+      clearTimeout(giveUp);
     };
   }, []);
 
@@ -243,6 +253,12 @@ export function ProfileEditor({ onClose }: ProfileEditorProps) {
       aria-modal="true"
       aria-labelledby={titleId}
       tabIndex={-1}
+      onFocus={(e) => {
+        // A field the user went into is theirs: the server's values arriving then would move the
+        // caret or the selection under their typing.
+        if (e.target instanceof HTMLInputElement || e.target instanceof HTMLTextAreaElement)
+          touched.current = true;
+      }}
     >
       <header className={styles.bar}>
         <button type="button" className={styles.cancel} onClick={() => onClose()}>
@@ -281,6 +297,7 @@ export function ProfileEditor({ onClose }: ProfileEditorProps) {
         <div className={styles.card}>
           <FormRow label="名字">
             <input
+              readOnly={!ready}
               aria-label="名字"
               className={styles.input}
               value={form.name}
@@ -290,6 +307,7 @@ export function ProfileEditor({ onClose }: ProfileEditorProps) {
           </FormRow>
           <FormRow label="简介" top>
             <textarea
+              readOnly={!ready}
               aria-label="简介"
               className={`${styles.input} ${styles.textarea}`}
               rows={2}
@@ -300,6 +318,7 @@ export function ProfileEditor({ onClose }: ProfileEditorProps) {
           </FormRow>
           <FormRow label="年龄">
             <input
+              readOnly={!ready}
               aria-label="年龄"
               className={styles.input}
               inputMode="numeric"
@@ -310,6 +329,7 @@ export function ProfileEditor({ onClose }: ProfileEditorProps) {
           </FormRow>
           <FormRow label="身高">
             <input
+              readOnly={!ready}
               aria-label="身高"
               className={styles.input}
               inputMode="numeric"
@@ -320,6 +340,7 @@ export function ProfileEditor({ onClose }: ProfileEditorProps) {
           </FormRow>
           <FormRow label="体重" last>
             <input
+              readOnly={!ready}
               aria-label="体重"
               className={styles.input}
               inputMode="numeric"

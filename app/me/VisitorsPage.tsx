@@ -1,6 +1,6 @@
 // Who looked at the signed-in user's profile, newest first, with follow-back and chat.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Eye, RotateCw } from 'lucide-react';
+import { Eye } from 'lucide-react';
 import type { ListedUser } from '../../contract/profiles';
 import { getVisitors } from '../core/platform/ApiModule';
 import { useStore } from '../core/shell/store';
@@ -8,10 +8,8 @@ import { formatVisitTime } from '../core/tables/profileListTables';
 import { Avatar } from '../core/ui/Avatar';
 import { EmptyState } from '../core/ui/EmptyState';
 import { LoadFailed } from '../core/ui/LoadFailed';
-import { NullView } from '../core/ui/NullView';
-import { HeaderButton, PageHeader } from '../core/ui/PageHeader';
 import { SkeletonList } from '../core/ui/SkeletonList';
-import { PersonRow, flipFollow } from './PersonRow';
+import { PersonListPage, PersonRow, flipFollow } from './PersonRow';
 import styles from './PersonLists.module.css';
 
 export interface VisitorsPageProps {
@@ -139,19 +137,8 @@ export function VisitorsPage({ onBack }: VisitorsPageProps) {
     );
 
   return (
-    <section className={styles.page} aria-label="新访客">
-      <NullView />
-      <PageHeader
-        title="新访客"
-        onBack={onBack}
-        className={styles.top}
-        right={
-          <HeaderButton label="刷新" onClick={() => void load()}>
-            <RotateCw size={19} aria-hidden="true" />
-          </HeaderButton>
-        }
-      />
+    <PersonListPage title="新访客" onBack={onBack} onRefresh={() => void load()}>
       <div className={styles.scroll}>{body}</div>
-    </section>
+    </PersonListPage>
   );
 }

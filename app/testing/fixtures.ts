@@ -57,3 +57,7 @@ export const feedPost = (id: string, over: Partial<Post> = {}): Post => ({
   mentions: [],
   ...over,
 });
+
+/** A post by the signed-in `u1`, as the me tab and the creator pages list the own works. */
+export const ownPost = (id: string, over: Partial<Post> = {}): Post =>
+  feedPost(id, { personId: 'u1', ...over });

@@ -371,6 +371,7 @@ describe('POST /api/me/delete', () => {
 
   it.each([
     ['a wrong password', { password: 'not-mine', confirm: 'DELETE' }, 401, '密码不正确'],
+    ['an empty password', { password: '', confirm: 'DELETE' }, 401, '密码不正确'],
     ['no confirmation', { password: 'my-password', confirm: 'delete' }, 400, '请输入 DELETE 以确认'],
   ])('refuses %s and keeps the account', async (_name, body, status, msg) => {
     const { user, auth } = await withPassword();
@@ -430,5 +431,167 @@ describe('POST /api/me/delete', () => {
     const again = await smsLogin(s.app, user.phone!);
     expect(again.body).toMatchObject({ isNew: true });
     expect((again.body.user as { id: string }).id).not.toBe(user.id);
+  });
+
+  it('removes what the dialog names and leaves the other side its own rows', async () => {
+    const { user, auth } = await withPassword();
+    const friend = await addUser(s.db, { nickname: '留下的人' });
+    const [low, high] = [user.id, friend.id].sort();
+    const conv = `c_${user.id}`;
+    await s.db
+      .insertInto('conversations')
+      .values({ id: conv, user_low: low, user_high: high, last_activity_at: 3, created_at: 1 })
+      .execute();
+    const msg = (id: string, sender: string, time: number) => ({
+      id,
+      conversation_id: conv,
+      sender_id: sender,
+      kind: 'text',
+      text: `${id} text`,
+      meta: null,
+      time,
+      recalled_at: null,
+      client_key: null,
+    });
+    await s.db
+      .insertInto('messages')
+      .values([msg(`${conv}_a`, friend.id, 1), msg(`${conv}_b`, user.id, 2), msg(`${conv}_c`, user.id, 3)])
+      .execute();
+    await s.db
+      .updateTable('conversations')
+      .set({ last_message_id: `${conv}_c`, last_message_from: user.id, last_message_text: 'mine' })
+      .where('id', '=', conv)
+      .execute();
+    await s.db
+      .insertInto('posts')
+      .values([
+        { id: `p_${user.id}`, author_id: user.id, created_at: 1 },
+        { id: `p_${friend.id}`, author_id: friend.id, created_at: 1 },
+      ])
+      .execute();
+    await s.db
+      .insertInto('realname_records')
+      .values({
+        user_id: user.id,
+        name_masked: '*北',
+        id_masked: '1****1',
+        id_key_hash: null,
+        verified_at: 1,
+        updated_at: 1,
+      })
+      .execute();
+    const gift = (id: string, sender: string, receiver: string) => ({
+      id,
+      sender_id: sender,
+      receiver_id: receiver,
+      conversation_id: conv,
+      message_id: `${conv}_a`,
+      gift_id: 'rose',
+      gift_name: '玫瑰',
+      coins: 10,
+      fen: 70,
+      client_key: id,
+      created_at: 1,
+    });
+    await s.db
+      .insertInto('gift_records')
+      .values([gift(`g_in_${user.id}`, friend.id, user.id), gift(`g_out_${user.id}`, user.id, friend.id)])
+      .execute();
+    const coins = (owner: string, ref: string, amount: number) => ({
+      id: `l_${owner}_${ref}`,
+      user_id: owner,
+      kind: 'gift',
+      amount,
+      ref,
+      note: '送出礼物：玫瑰',
+      created_at: 1,
+    });
+    await s.db
+      .insertInto('coin_ledger')
+      .values([coins(user.id, 'out', -10), coins(friend.id, 'in', -10)])
+      .execute();
+    await s.db.insertInto('coin_accounts').values({ user_id: user.id, balance: 5, updated_at: 1 }).execute();
+    await s.db
+      .insertInto('earnings_accounts')
+      .values({ user_id: user.id, available: 70, total_gift: 70, updated_at: 1 })
+      .execute();
+    await s.db
+      .insertInto('withdrawals')
+      .values({
+        id: `w_${user.id}`,
+        user_id: user.id,
+        amount: 100,
+        actual: 100,
+        status: 'review',
+        account_type: 'alipay',
+        account: '13800138000',
+        client_key: null,
+        created_at: 1,
+      })
+      .execute();
+    await s.db
+      .insertInto('payout_accounts')
+      .values({ user_id: user.id, alipay: '13800138000', updated_at: 1 })
+      .execute();
+
+    const res = await post('/api/me/delete', { password: 'my-password', confirm: 'DELETE' }, auth);
+    expect(res.statusCode).toBe(200);
+
+    const ownRows = await Promise.all(
+      (
+        [
+          ['messages', 'sender_id'],
+          ['posts', 'author_id'],
+          ['realname_records', 'user_id'],
+          ['gift_records', 'receiver_id'],
+          ['coin_ledger', 'user_id'],
+          ['coin_accounts', 'user_id'],
+          ['earnings_accounts', 'user_id'],
+          ['withdrawals', 'user_id'],
+          ['payout_accounts', 'user_id'],
+        ] as const
+      ).map(async ([table, column]) => [
+        table,
+        (await s.db.selectFrom(table).selectAll().where(column, '=', user.id).execute()).length,
+      ]),
+    );
+    expect(Object.fromEntries(ownRows)).toEqual({
+      messages: 0,
+      posts: 0,
+      realname_records: 0,
+      gift_records: 0,
+      coin_ledger: 0,
+      coin_accounts: 0,
+      earnings_accounts: 0,
+      withdrawals: 0,
+      payout_accounts: 0,
+    });
+    // The friend keeps their message, post, spend and the gift they received.
+    const kept = await s.db.selectFrom('messages').select('id').where('conversation_id', '=', conv).execute();
+    expect(kept.map((m) => m.id)).toEqual([`${conv}_a`]);
+    const last = await s.db
+      .selectFrom('conversations')
+      .select(['last_message_id', 'last_message_from', 'last_message_text'])
+      .where('id', '=', conv)
+      .executeTakeFirstOrThrow();
+    expect(last).toEqual({
+      last_message_id: `${conv}_a`,
+      last_message_from: friend.id,
+      last_message_text: `${conv}_a text`,
+    });
+    expect(
+      await s.db.selectFrom('posts').select('id').where('author_id', '=', friend.id).execute(),
+    ).toHaveLength(1);
+    expect(
+      await s.db.selectFrom('coin_ledger').select('id').where('user_id', '=', friend.id).execute(),
+    ).toHaveLength(1);
+    const received = await s.app.inject({
+      method: 'GET',
+      url: '/api/wallet',
+      headers: { authorization: `Bearer ${await createSession(s.db, friend.id)}` },
+    });
+    expect(received.json().gifts).toEqual([
+      expect.objectContaining({ id: `g_out_${user.id}`, fromName: '已注销用户', amount: 70 }),
+    ]);
   });
 });

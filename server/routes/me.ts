@@ -90,6 +90,57 @@ async function movePosition(
     .execute();
 }
 
+/**
+ * What the deletion dialog promises to remove: the person's messages, posts, gifts received, coin and
+ * earnings ledgers, withdrawals and payee accounts. Rows in other people's records stay (a gift the
+ * person sent is the receiver's earning, another's spend on a gift to them stays in that ledger);
+ * they name the emptied user row, which the readers show as deleted.
+ */
+async function removeOwnRecords(trx: Transaction<Database>, userId: string) {
+  const touched = await trx
+    .selectFrom('conversations')
+    .select('id')
+    .where('last_message_from', '=', userId)
+    .execute();
+  await trx.deleteFrom('messages').where('sender_id', '=', userId).execute();
+  // A conversation whose last line was theirs shows the newest line left, or none.
+  for (const { id } of touched) {
+    const last = await trx
+      .selectFrom('messages')
+      .selectAll()
+      .where('conversation_id', '=', id)
+      .where('kind', '!=', 'call')
+      .orderBy('time', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    await trx
+      .updateTable('conversations')
+      .set({
+        last_message_id: last?.id ?? null,
+        last_message_kind: last?.kind ?? null,
+        last_message_text: last?.text ?? null,
+        last_message_time: last?.time ?? null,
+        last_message_from: last?.sender_id ?? null,
+      })
+      .where('id', '=', id)
+      .execute();
+  }
+  // Comments, reactions and views of the posts go with them.
+  await trx.deleteFrom('posts').where('author_id', '=', userId).execute();
+  await trx.deleteFrom('gift_records').where('receiver_id', '=', userId).execute();
+  for (const table of [
+    'coin_ledger',
+    'coin_accounts',
+    'signin_streaks',
+    'earnings_ledger',
+    'earnings_accounts',
+    'withdrawals',
+    'payout_accounts',
+  ] as const) {
+    await trx.deleteFrom(table).where('user_id', '=', userId).execute();
+  }
+}
+
 export const meRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, config, now }) => {
   const api = typed(app);
   api.addHook('preHandler', authenticate(db, now));
@@ -239,6 +290,7 @@ export const meRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, conf
           .execute();
         await trx.deleteFrom('realname_records').where('user_id', '=', me.id).execute();
         await trx.deleteFrom('realname_certifications').where('user_id', '=', me.id).execute();
+        await removeOwnRecords(trx, me.id);
       });
       await resetLimit(db, key);
       return { ok: true, msg: '账号已注销' };

@@ -181,6 +181,25 @@ describe('relations and counters', () => {
     });
   });
 
+  it.each([
+    [
+      'takes the switches the account keeps',
+      { allowStrangerMsg: false, showInNearby: false, showDistance: true, postsMutualOnly: true },
+      { allowStrangerMsg: false, showInNearby: false, showDistance: true, postsMutualOnly: true },
+    ],
+    [
+      'keeps the device switches when the reply has none',
+      undefined,
+      { allowStrangerMsg: true, showInNearby: true, showDistance: false, postsMutualOnly: false },
+    ],
+  ])('refreshMe %s', async (_name, privacy, expected) => {
+    const { useStore } = await freshStore();
+    useStore.getState().setPrivacy('showDistance', false);
+    serve({ status: 200, body: { user: { id: 'u1' }, ...(privacy ? { privacy } : {}) } });
+    expect(await useStore.getState().refreshMe()).toBe(true);
+    expect(useStore.getState().privacy).toEqual(expected);
+  });
+
   it('loadNearby keeps the old list when the server fails', async () => {
     const { useStore } = await freshStore();
     serve({ status: 200, body: { users: [{ id: 'u5', km: 1.2 }] } });

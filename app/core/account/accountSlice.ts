@@ -77,6 +77,8 @@ export const createAccountSlice: SliceCreator<AccountSlice> = (set, get) => ({
     const { step } = get();
     const nextStep: Step = server.onboarded === false ? 'setup' : step === 'welcome' ? 'app' : step;
     set({ online: true, meId: String(server.id ?? ''), user: toCurrentUser(server), step: nextStep });
+    // The account keeps the switches; the device's copy follows it.
+    if (reply.privacy) set({ privacy: { ...get().privacy, ...reply.privacy } });
     const s = get();
     void s.ensureAIConv();
     void s.loadPosts();

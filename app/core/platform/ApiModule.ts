@@ -67,6 +67,9 @@ import type {
   WithdrawalRequest,
   WithdrawReply,
 } from '../../../contract/wallet';
+import type { SendGiftReply } from '../../../contract/gifts';
+import type { PrivacySettings } from '../../../contract/me';
+import type { SignInReply } from '../../../contract/wallet';
 import { isClientKey } from '../../../contract/rules/messageLimits';
 
 export { API_BASE, getToken, setToken, reqStrict } from './request';
@@ -180,6 +183,18 @@ export async function saveMe(fields: Json): Promise<SaveMeResult> {
   const r = await reqStrict<Answer<MeReply>>('/api/me', { method: 'PUT', body: JSON.stringify(fields) });
   if (r.network || !r.data) return { ok: false, network: true };
   if (r.status < 400 && r.data.user) return { ok: true, user: r.data.user };
+  return refusalOf(r.status, r.data);
+}
+
+export type SavePrivacyResult =
+  { ok: true; privacy: PrivacySettings } | { ok: false; network: true } | Refusal;
+
+/** Privacy switches sent to the account; taken only when the reply carries the stored switches. */
+export async function savePrivacy(privacy: Partial<PrivacySettings>): Promise<SavePrivacyResult> {
+  const r = await reqStrict<Answer<MeReply>>('/api/me', { method: 'PUT', body: JSON.stringify({ privacy }) });
+  if (r.network || !r.data) return { ok: false, network: true };
+  if (r.status < 400 && r.data.privacy) return { ok: true, privacy: r.data.privacy };
+  if (r.status < 400 || r.status >= 500) return { ok: false, network: true };
   return refusalOf(r.status, r.data);
 }
 
@@ -730,20 +745,59 @@ export function getPoints() {
   return requestJson<PointsReply>('/api/points');
 }
 
+export type SignInOutcome =
+  { ok: true; already: boolean; pts: number; days: number; balance: number } | { ok: false };
+
+/** The daily sign-in, credited by the server once per UTC day. */
+export async function signInDaily(): Promise<SignInOutcome> {
+  const r = await requestJson<SignInReply>('/api/points/checkin', post({}));
+  if (!r || r.ok !== true) return { ok: false };
+  return { ok: true, already: r.already, pts: r.pts, days: r.days, balance: r.balance };
+}
+
 export function getWallet() {
   return requestJson<EarningsWallet>('/api/wallet');
 }
 
-export function savePayoutAccounts(accounts: PayoutAccounts) {
-  return requestJson<SavePayoutReply>(
-    '/api/wallet/payout',
-    post({ alipay: accounts.alipay, wechat: accounts.wechat }),
-  );
-}
-
-export async function withdraw(request: WithdrawalRequest): Promise<WithdrawReply | null> {
-  const { amount, accountType, account, realName } = request;
-  const r = await reqStrict<WithdrawReply>('/api/withdraw', post({ amount, accountType, account, realName }));
+/** The reply body as it came (a refusal included, to show its msg); null when no answer came. */
+export async function withdraw(request: WithdrawalRequest): Promise<Answer<WithdrawReply> | null> {
+  const { amount, accountType, account, realName, clientKey } = request;
+  const body: Json = { amount, accountType, account, realName };
+  withClientKey(body, clientKey);
+  const r = await reqStrict<Answer<WithdrawReply>>('/api/withdraw', post(body));
   if (r.network) return null;
   return r.data;
+}
+
+export type SavePayoutResult = { ok: true; payout?: PayoutAccounts } | { ok: false; network: true } | Refusal;
+
+/** The payee accounts, read strictly: a refusal keeps the server's reason (an account of the wrong form). */
+export async function savePayoutAccounts(accounts: Partial<PayoutAccounts>): Promise<SavePayoutResult> {
+  const body: Json = {};
+  if (accounts.alipay !== undefined) body.alipay = accounts.alipay;
+  if (accounts.wechat !== undefined) body.wechat = accounts.wechat;
+  const r = await reqStrict<Answer<SavePayoutReply>>('/api/wallet/payout', post(body));
+  if (r.network || !r.data) return { ok: false, network: true };
+  if (r.status < 400 && r.data.ok === true)
+    return r.data.payout ? { ok: true, payout: r.data.payout } : { ok: true };
+  if (r.status < 400 || r.status >= 500) return { ok: false, network: true };
+  return refusalOf(r.status, r.data);
+}
+
+/**
+ * A gift: the server takes the coins, stores its message and answers the new balance. No answer (or
+ * a server error) says nothing about whether it went through; a load finds it by its client key.
+ */
+export type GiftResult =
+  { ok: true; message: ServerMessage; balance: number } | { ok: false; network: true } | Refusal;
+
+export async function sendGift(convId: string, giftId: string, clientKey: string): Promise<GiftResult> {
+  const r = await reqStrict<Answer<SendGiftReply>>('/api/gifts', post({ convId, giftId, clientKey }));
+  if (r.network || !r.data) return { ok: false, network: true };
+  const d = r.data;
+  if (r.status < 400 && d.message && typeof d.message === 'object' && typeof d.balance === 'number') {
+    return { ok: true, message: d.message, balance: d.balance };
+  }
+  if (r.status < 400 || r.status >= 500) return { ok: false, network: true };
+  return refusalOf(r.status, d);
 }

@@ -21,6 +21,7 @@ import { themeFor } from './themes';
 import { checkForUpdate, reloadForUpdate } from './update';
 import type { UpdateCheck } from './update';
 import { UpdatePrompt } from './UpdatePrompt';
+import { LevelUpOverlay } from './LevelUpOverlay';
 import { useBackGuard } from './useBackGuard';
 import { WelcomeScreen } from '../account/WelcomeScreen';
 // Not loaded on demand: a ringing call must show at once, not after a chunk arrives.
@@ -311,6 +312,7 @@ export function AppRoot() {
           </Suspense>
           <ToastBanner text={toast} />
           <UpdatePrompt />
+          <LevelUpOverlay />
         </div>
       </div>
     </LazyMotion>

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServer, type FakeServer, type Reply } from '../../testing/fakeServer';
 import {
   COIN_WALLET_KEY,
   addCoins,
@@ -7,11 +8,12 @@ import {
   getCoinBalance,
   getCoinLedger,
   loadCoinWallet,
-  refundCoins,
   saveCoinWallet,
-  spendCoins,
+  subscribeCoinWallet,
+  syncCoinWallet,
+  takeServerMove,
 } from './coinWallet';
-import type { CoinWallet } from './coinWallet';
+import type { CoinLedgerEntry, CoinWallet } from './coinWallet';
 
 const stored = () => localStorage.getItem(COIN_WALLET_KEY);
 const put = (w: unknown) => localStorage.setItem(COIN_WALLET_KEY, JSON.stringify(w));
@@ -118,72 +120,180 @@ describe('addCoins', () => {
   });
 });
 
-describe('spendCoins', () => {
+describe('takeServerMove', () => {
   it.each([
-    ['short balance', 150, 188, false, 150],
-    ['enough balance', 200, 188, true, 12],
-    ['exactly the balance', 188, 188, true, 0],
-    ['zero', 200, 0, false, 200],
-    ['a negative amount', 200, -10, false, 200],
-    ['not a number', 200, Number.NaN, false, 200],
-  ])('%s: balance %i, spend %d', (_name, balance, amount, ok, after) => {
-    put({ balance, ledger: [] });
-    expect(spendCoins(amount, '送出礼物：玫瑰')).toBe(ok);
+    [
+      'a gift the server debited',
+      200,
+      { balance: 12, amount: -188, note: '送出礼物：抱抱熊' },
+      true,
+      12,
+      'spend',
+    ],
+    [
+      'a credit the server booked',
+      5,
+      { balance: 25, amount: 20, note: '每日签到 · 连签 2 天' },
+      true,
+      25,
+      'recharge',
+    ],
+    // The server's figure wins even where the device thought it short.
+    [
+      'a spend beyond the device figure',
+      3,
+      { balance: 0, amount: -20, note: '送出礼物：玫瑰' },
+      true,
+      0,
+      'spend',
+    ],
+    [
+      'no server figure: the amount moves it',
+      100,
+      { amount: -20, note: '送出礼物：玫瑰' },
+      true,
+      80,
+      'spend',
+    ],
+    ['no server figure, never below 0', 10, { amount: -20, note: '送出礼物：玫瑰' }, true, 0, 'spend'],
+    ['an amount of 0', 100, { balance: 5, amount: 0, note: 'x' }, false, 100, null],
+    ['an amount that is not a number', 100, { balance: 5, amount: Number.NaN, note: 'x' }, false, 100, null],
+  ] as const)('%s', (_name, before, move, ok, after, kind) => {
+    put({ balance: before, ledger: [] });
+    expect(takeServerMove(move)).toBe(ok);
     expect(getCoinBalance()).toBe(after);
     const ledger = getCoinLedger();
-    if (ok) expect(ledger[0]).toMatchObject({ kind: 'spend', amount: -amount, note: '送出礼物：玫瑰' });
+    if (kind) expect(ledger).toMatchObject([{ kind, amount: move.amount, note: move.note }]);
     else expect(ledger).toEqual([]);
   });
 
-  it('reports a spend that could not be stored as not made, keeping the coins', () => {
+  it('reports a move that could not be stored as not made', () => {
     put({ balance: 200, ledger: [] });
     failWrites();
-    expect(spendCoins(188, '送出礼物：玫瑰')).toBe(false);
+    expect(takeServerMove({ balance: 12, amount: -188, note: '送出礼物：抱抱熊' })).toBe(false);
     expect(getCoinBalance()).toBe(200);
   });
 
-  it('sees changes made elsewhere, as nothing is cached', () => {
-    put({ balance: 100, ledger: [] });
-    expect(spendCoins(60, 'a')).toBe(true);
-    put({ balance: 10, ledger: [] });
-    expect(spendCoins(60, 'b')).toBe(false);
+  it('tells the listeners of each stored write, and stops when asked', () => {
+    const heard = vi.fn();
+    const stop = subscribeCoinWallet(heard);
+    takeServerMove({ balance: 5, amount: 5, note: 'a' });
+    stop();
+    takeServerMove({ balance: 9, amount: 4, note: 'b' });
+    expect(heard).toHaveBeenCalledTimes(1);
   });
 });
 
-describe('refundCoins', () => {
-  it('takes back the newest matching spend row and returns the coins', () => {
-    put({ balance: 300, ledger: [] });
-    spendCoins(50, '送出礼物：玫瑰');
-    spendCoins(20, '送出礼物：星星');
-    spendCoins(50, '送出礼物：玫瑰');
-    expect(refundCoins(50, '送出礼物：玫瑰')).toBe(true);
-    const { balance, ledger } = loadCoinWallet();
-    expect(balance).toBe(230);
-    expect(ledger.map((r) => [r.amount, r.note])).toEqual([
-      [-20, '送出礼物：星星'],
-      [-50, '送出礼物：玫瑰'],
-    ]);
+describe('syncCoinWallet', () => {
+  let server: FakeServer;
+  beforeEach(() => {
+    server = fakeServer();
   });
 
-  it('credits a returned row when the spend row is gone', () => {
-    put({ balance: 12, ledger: [{ ts: 1, kind: 'spend', amount: -20, note: '送出礼物：玫瑰' }] });
-    expect(refundCoins(188, '送出礼物：火箭')).toBe(true);
-    const { balance, ledger } = loadCoinWallet();
-    expect(balance).toBe(200);
-    expect(ledger[0]).toMatchObject({ kind: 'recharge', amount: 188, note: '送出礼物：火箭（已退回）' });
-    expect(ledger).toHaveLength(2);
+  const spend = (ts: number, amount: number, note = '送出礼物：玫瑰'): CoinLedgerEntry => ({
+    ts,
+    kind: 'spend',
+    amount,
+    note,
+  });
+  const localCredit: CoinLedgerEntry = { ts: 50, kind: 'recharge', amount: 5, note: '每日签到 · 连签 1 天' };
+  const credit = (ts: number, amount: number, note: string) => ({
+    id: `cl_${ts}`,
+    ts,
+    kind: 'recharge',
+    amount,
+    note,
   });
 
-  it.each([0, -3, Number.NaN])('refuses %d', (amount) => {
-    put({ balance: 1, ledger: [] });
-    expect(refundCoins(amount, 'x')).toBe(false);
-    expect(getCoinBalance()).toBe(1);
+  it.each([
+    ['no answer', 'network', { balance: 30, ledger: [spend(10, -20), localCredit] }],
+    [
+      'a refusal',
+      { status: 401, body: { ok: false, msg: '请先登录' } },
+      { balance: 30, ledger: [spend(10, -20), localCredit] },
+    ],
+    ['a reply without ok', { body: { points: 5 } }, { balance: 30, ledger: [spend(10, -20), localCredit] }],
+    ['points 0', { body: { ok: true, points: 0 } }, { balance: 0, ledger: [spend(10, -20), localCredit] }],
+    ['points absent', { body: { ok: true } }, { balance: 30, ledger: [spend(10, -20), localCredit] }],
+    [
+      'the server credits in place of the device credits, newest first among the spends',
+      {
+        body: {
+          ok: true,
+          points: 95,
+          orders: [],
+          credits: [credit(60, 20, '完善个人资料'), credit(5, 100, '每日签到 · 连签 1 天')],
+        },
+      },
+      {
+        balance: 95,
+        ledger: [
+          { ts: 60, kind: 'recharge', amount: 20, note: '完善个人资料' },
+          spend(10, -20),
+          { ts: 5, kind: 'recharge', amount: 100, note: '每日签到 · 连签 1 天' },
+        ],
+      },
+    ],
+    [
+      'paid orders only, their time from paid_at, else created_at, else 0',
+      {
+        body: {
+          ok: true,
+          orders: [
+            { status: 'paid', paid_at: 70, points: 100, bonus: 10, yuan: 10 },
+            { status: 'paid', created_at: 8, points: 50, yuan: 5 },
+            { status: 'pending', paid_at: 90, points: 500, yuan: 50 },
+            { status: 'paid', points: 1, yuan: 0.1 },
+          ],
+        },
+      },
+      {
+        balance: 30,
+        ledger: [
+          { ts: 70, kind: 'recharge', amount: 110, note: '充值 ¥10' },
+          spend(10, -20),
+          { ts: 8, kind: 'recharge', amount: 50, note: '充值 ¥5' },
+          { ts: 0, kind: 'recharge', amount: 1, note: '充值 ¥0.1' },
+        ],
+      },
+    ],
+    [
+      'a malformed order',
+      { body: { ok: true, points: 1, orders: [{ status: 'paid', paid_at: 'soon', points: 1 }] } },
+      { balance: 30, ledger: [spend(10, -20), localCredit] },
+    ],
+  ] as const)('%s', async (name, reply, expected) => {
+    put({ balance: 30, ledger: [spend(10, -20), localCredit] });
+    server.on('GET /api/points', reply as Reply);
+    const result = await syncCoinWallet();
+    expect(loadCoinWallet()).toEqual(expected);
+    // Only an answer that could be read gives a wallet back.
+    const unread = ['no answer', 'a refusal', 'a reply without ok', 'a malformed order'].includes(name);
+    expect(result).toEqual(unread ? null : expected);
   });
 
-  it('reports a refund that could not be stored as not made', () => {
-    put({ balance: 1, ledger: [] });
-    failWrites();
-    expect(refundCoins(5, 'x')).toBe(false);
+  it('keeps the 60 newest rows of credits and spends together', async () => {
+    const spends = Array.from({ length: 30 }, (_, i) => spend(1000 + i, -1));
+    put({ balance: 1, ledger: spends });
+    const credits = Array.from({ length: 40 }, (_, i) => credit(2000 + i, 1, `任务 ${i}`));
+    server.on('GET /api/points', { body: { ok: true, points: 1, orders: [], credits } });
+    await syncCoinWallet();
+    const ledger = getCoinLedger();
+    expect(ledger).toHaveLength(60);
+    expect(ledger[0].ts).toBe(2039);
+    expect(ledger[59]).toMatchObject({ kind: 'spend', ts: 1010 });
+  });
+
+  it('keeps a spend booked while the request was out', async () => {
+    put({ balance: 100, ledger: [] });
+    const held = server.hold('GET /api/points');
+    server.on('GET /api/points', { body: { ok: true, points: 80, credits: [] } });
+    const sync = syncCoinWallet();
+    await vi.waitFor(() => expect(held.waiting).toBe(1));
+    takeServerMove({ balance: 80, amount: -20, note: '送出礼物：玫瑰' });
+    held.release();
+    await sync;
+    expect(loadCoinWallet()).toMatchObject({ balance: 80, ledger: [{ kind: 'spend', amount: -20 }] });
   });
 });
 

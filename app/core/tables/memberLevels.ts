@@ -221,3 +221,9 @@ export function getSignInWeek(): SignInDay[] {
   }
   return week;
 }
+
+/** Takes the streak the server counted for today's sign-in; false when the storage refused it. */
+export function takeServerSignIn(days: number): boolean {
+  if (!Number.isFinite(days) || days < 0) return false;
+  return writeDevice(SIGN_IN_STREAK_KEY, { days, last: utcDate(Date.now()) });
+}
