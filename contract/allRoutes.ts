@@ -1,6 +1,7 @@
 // Every route of every area, for the reply check in the app and the path walk in the tests.
 // An area joins by adding its module here.
 import type { RouteDef } from './common';
+import * as admin from './admin';
 import * as auth from './auth';
 import * as calls from './calls';
 import * as checkins from './checkins';
@@ -37,6 +38,7 @@ const AREAS: Record<string, Record<string, unknown>> = {
   profiles,
   wallet,
   gifts,
+  admin,
 };
 
 function isRoute(v: unknown): v is RouteDef {

@@ -12,6 +12,7 @@ import { installRateLimits, RATE_LIMITS, type RateLimitTable } from './lib/rateL
 import type { RouteContext } from './lib/context';
 import { loadIdHashKey } from './lib/secrets';
 import { installSecurity } from './lib/security';
+import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
 import { callsRoutes } from './routes/calls';
 import { checkinsRoutes } from './routes/checkins';
@@ -151,6 +152,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   await app.register(checkinsRoutes, ctx);
   await app.register(geoRoutes, { db, now: ctx.now, maps: opts.mapProvider ?? createMapProvider() });
   await app.register(systemRoutes, ctx);
+  await app.register(adminRoutes, ctx);
   await app.register(webRoutes, { config });
   return app;
 }

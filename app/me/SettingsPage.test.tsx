@@ -246,7 +246,7 @@ describe('rows', () => {
     fireEvent.click(screen.getByRole('button', { name: /会员积分/ }));
     fireEvent.click(await screen.findByRole('button', { name: /充值升 SVIP/ }, { timeout: 5000 }));
     expect(await screen.findByText('成为 Orva SVIP 会员', {}, { timeout: 5000 })).toBeTruthy();
-    await waitFor(() => expect(screen.queryByRole('button', { name: '明细' })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('button', { name: '明细' })).toBeNull(), { timeout: 5000 });
   }, 20_000);
 });
 

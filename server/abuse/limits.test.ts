@@ -509,7 +509,9 @@ describe('the table', () => {
       const key = `${r.method} ${r.url}`;
       const entry = RATE_LIMITS[key];
       if (!entry?.address?.length) return [`${key}: no address budget`];
-      if (r.refusals?.includes('UNAUTHORIZED') && !entry.user?.length) return [`${key}: no user budget`];
+      // Behind the console's operator sign-in, the budget is per operator.
+      const signedIn = r.url.startsWith('/api/admin/') ? entry.operator : entry.user;
+      if (r.refusals?.includes('UNAUTHORIZED') && !signedIn?.length) return [`${key}: no user budget`];
       return [];
     });
     expect(missing).toEqual([]);

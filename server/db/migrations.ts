@@ -871,6 +871,64 @@ const privacy: Migration = {
   },
 };
 
+const admin: Migration = {
+  async up(db: Kysely<any>) {
+    // "admin" may do everything; "support" only answers the support account's conversations.
+    await db.schema
+      .alterTable('operators')
+      .addColumn('role', 'text', (c) => c.notNull().defaultTo('admin'))
+      .execute();
+    await db.schema
+      .alterTable('users')
+      .addColumn('ban_reason', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema
+      .createTable('system_notices')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('system_notices_user_created_idx')
+      .on('system_notices')
+      .columns(['user_id', 'created_at'])
+      .execute();
+    // No foreign keys: the log outlives the operators, users and posts it names.
+    await db.schema
+      .createTable('audit_logs')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('operator_id', 'text', (c) => c.notNull())
+      .addColumn('operator', 'text', (c) => c.notNull())
+      .addColumn('role', 'text', (c) => c.notNull())
+      .addColumn('action', 'text', (c) => c.notNull())
+      .addColumn('target_type', 'text', (c) => c.notNull())
+      .addColumn('target_id', 'text', (c) => c.notNull())
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('audit_logs_created_idx')
+      .on('audit_logs')
+      .columns(['created_at', 'id'])
+      .execute();
+    await db.schema
+      .createIndex('realname_certifications_status_idx')
+      .on('realname_certifications')
+      .columns(['status', 'created_at'])
+      .execute();
+  },
+
+  async down(db: Kysely<any>) {
+    await db.schema.dropIndex('realname_certifications_status_idx').ifExists().execute();
+    await db.schema.dropTable('audit_logs').ifExists().execute();
+    await db.schema.dropTable('system_notices').ifExists().execute();
+    await db.schema.alterTable('users').dropColumn('ban_reason').execute();
+    await db.schema.alterTable('operators').dropColumn('role').execute();
+  },
+};
+
 /** Every migration, keyed by name; names sort in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_core': core,
@@ -887,6 +945,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0013_profiles': profiles,
   '0014_wallet': wallet,
   '0015_privacy': privacy,
+  '0016_admin': admin,
 };
 
 const provider: MigrationProvider = {

@@ -35,6 +35,8 @@ export interface UsersTable {
   title: Generated<string>;
   title_style: Generated<string>;
   banned: Generated<number>;
+  /** The operator's reason of the current ban; kept for the console, never shown to the user. */
+  ban_reason: Generated<string>;
   device_model: Generated<string>;
   device_platform: Generated<string>;
   device_os: Generated<string>;
@@ -74,6 +76,8 @@ export interface OperatorsTable {
   username: string;
   /** scrypt, see lib/auth hashPassword. */
   password_hash: string;
+  /** "admin" (everything) or "support" (the support account's conversations). */
+  role: Generated<string>;
   created_at: number;
 }
 
@@ -488,6 +492,28 @@ export interface MatchHistoryTable {
   created_at: number;
 }
 
+/** A note from the service to one user (a deleted post, a real-name decision), shown in the notices inbox. */
+export interface SystemNoticesTable {
+  id: string;
+  user_id: string;
+  title: string;
+  text: string;
+  created_at: number;
+}
+
+/** One operator action: who (name and role copied at the time), what, on which object, and why. */
+export interface AuditLogsTable {
+  id: string;
+  operator_id: string;
+  operator: string;
+  role: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  reason: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -532,6 +558,8 @@ export interface Database {
   withdrawals: WithdrawalsTable;
   payout_accounts: PayoutAccountsTable;
   match_history: MatchHistoryTable;
+  system_notices: SystemNoticesTable;
+  audit_logs: AuditLogsTable;
 }
 
 export type Db = Kysely<Database>;

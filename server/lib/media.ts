@@ -87,6 +87,12 @@ const TYPES: Record<string, MediaType> = {
 const EXTS_BY_KIND: Record<MediaKind, string[]> = { image: [], video: [], audio: [] };
 for (const t of new Set(Object.values(TYPES))) EXTS_BY_KIND[t.kind].push(t.ext);
 
+/** The raster image type whose first bytes `bytes` carries (JPEG, PNG, WebP, GIF), or null. */
+export function sniffRasterImage(bytes: Buffer): string | null {
+  for (const [mime, t] of Object.entries(TYPES)) if (t.kind === 'image' && t.sniff(bytes)) return mime;
+  return null;
+}
+
 export const MSG_MEDIA_TYPE = '不支持的文件格式';
 export const MSG_MEDIA_MISMATCH = '文件内容与格式不符';
 const MSG_TOO_LARGE: Record<MediaKind, (limit: number) => string> = {

@@ -16,6 +16,8 @@ export interface Rule {
 export interface RouteLimit {
   /** Per signed-in user, counted once sign-in is checked. */
   user?: readonly Rule[];
+  /** Per signed-in console operator, counted once the operator token is checked. */
+  operator?: readonly Rule[];
   /** Per client address, counted before the body is read. */
   address?: readonly Rule[];
   /** Largest body the route reads; SMALL_BODY when unset. */
@@ -182,6 +184,22 @@ export const RATE_LIMITS: RateLimitTable = {
   'GET /api/geo/reverse': { user: [perMinute(60)], address: [perMinute(600)] },
   // Loaded as plain pictures, without the token; a chat of location cards loads several at once.
   'GET /api/geo/staticmap': { address: [perMinute(300), perDay(5000)] },
+
+  // The operator console: the sign-in also counts tries per account; every action is a person's click.
+  'POST /api/admin/login': { address: [perMinute(20), perDay(300)] },
+  'POST /api/admin/logout': { operator: [perMinute(30)], address: [perMinute(60)] },
+  'POST /api/admin/post/hide': { operator: [perMinute(60), perDay(3000)], address: [perMinute(120)] },
+  'POST /api/admin/post/delete': { operator: [perMinute(60), perDay(3000)], address: [perMinute(120)] },
+  'POST /api/admin/user/ban': { operator: [perMinute(30), perDay(1000)], address: [perMinute(60)] },
+  'POST /api/admin/realname/review': { operator: [perMinute(60), perDay(3000)], address: [perMinute(120)] },
+  'POST /api/admin/report/review': { operator: [perMinute(60), perDay(3000)], address: [perMinute(120)] },
+  'POST /api/admin/reply': {
+    operator: [perMinute(60), perDay(3000)],
+    address: [perMinute(120)],
+    msg: MSG_SEND_LIMITED,
+  },
+  // A page of the content audit loads up to 30 pictures at once.
+  'GET /api/admin/post/image': { operator: [perMinute(600)], address: [perMinute(1200)] },
 };
 
 /** A write missing from the table still gets a budget per address. */
@@ -297,10 +315,12 @@ export async function installRateLimits(app: FastifyInstance, opts: RateLimitOpt
     const byUser = limiters(app, name, limit.user, userKey);
     const apart = limit.apart;
     const byUserApart = apart ? limiters(app, `${name}#${apart.name}`, apart.user, userKey) : [];
+    const byOperator = limiters(app, name, limit.operator, (r) => `op:${operatorIdOf(r)}`);
 
     const onRequest = async (request: FastifyRequest, reply: FastifyReply) =>
       check(request, reply, byAddress, msg);
     const preHandler = async (request: FastifyRequest, reply: FastifyReply) => {
+      if (byOperator.length > 0 && operatorIdOf(request)) await check(request, reply, byOperator, msg);
       if (!request.user) return;
       await check(request, reply, apart?.when(request) ? byUserApart : byUser, msg);
       if (limit.media) {
@@ -312,6 +332,11 @@ export async function installRateLimits(app: FastifyInstance, opts: RateLimitOpt
     route.onRequest = [...hooks(route.onRequest), onRequest];
     route.preHandler = [...hooks(route.preHandler), preHandler];
   });
+}
+
+/** Set by the console's sign-in hook; read loosely so this file needs nothing of the console's. */
+function operatorIdOf(request: FastifyRequest): string | undefined {
+  return (request as { operator?: { id?: string } | null }).operator?.id;
 }
 
 function hooks<T>(h: T | T[] | undefined): T[] {

@@ -15,6 +15,8 @@ export const TITLE_LIKE = '赞了你的动态';
 export const TITLE_FAV = '收藏了你的动态';
 export const TITLE_COMMENT = '评论了你的动态';
 export const TITLE_REPLY = '回复';
+/** The sender id system notices carry; no account has it. */
+export const SYSTEM_SENDER = 'system';
 
 interface Person {
   id: string;
@@ -155,6 +157,25 @@ async function myReplies(db: Db, me: string, take: number) {
   }));
 }
 
+/** The service's notes to the user (a deleted post, a real-name decision), newest first. */
+async function systemNotices(db: Db, me: string, take: number) {
+  const rows = await db
+    .selectFrom('system_notices')
+    .select(['id', 'title', 'text', 'created_at'])
+    .where('user_id', '=', me)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(take)
+    .execute();
+  return rows.map((r): Notice => ({
+    kind: 'system',
+    user: { id: SYSTEM_SENDER, name: '系统通知' },
+    title: r.title,
+    text: r.text,
+    at: Number(r.created_at),
+  }));
+}
+
 const KIND_ORDER: Record<Notice['kind'], number> = { system: 0, comment: 1, myreply: 2, like: 3 };
 
 /**
@@ -174,6 +195,7 @@ export async function readNotices(
       reactions(db, me, 'post_favs', take),
       commentsOnMine(db, me, take),
       myReplies(db, me, take),
+      systemNotices(db, me, take),
     ])
   ).flat();
   all.sort(
@@ -186,7 +208,7 @@ export async function readNotices(
   return { items: all.slice(0, n), hasMore: limit < NOTICE_MAX && all.length > n };
 }
 
-/** Likes, favourites and comments on the user's posts and the user's own replies, newest first. */
+/** Likes, favourites and comments on the user's posts, the user's own replies and system notes, newest first. */
 export const noticesRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, now }) => {
   const api = typed(app);
   api.addHook('preHandler', authenticate(db, now));

@@ -146,3 +146,35 @@ describe('/version.json fallback', () => {
     }
   });
 });
+
+describe('addresses of unpublished files', () => {
+  it.each([
+    ['/Orva.apk', '安卓安装包暂未发布'],
+    ['/Orva-HarmonyOS.hap', '鸿蒙安装包暂未发布'],
+    ['/site/', '官网暂未发布'],
+  ])('%s answers 404 with a page saying so', async (url, line) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.body).toContain(line);
+    expect(res.body).toContain('href="/download.html"');
+  });
+
+  it('serves a package once one is put beside the build', async () => {
+    writeFileSync(join(dist, 'Orva.apk'), 'apk bytes');
+    try {
+      const res = await get('/Orva.apk');
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe('apk bytes');
+    } finally {
+      rmSync(join(dist, 'Orva.apk'));
+    }
+  });
+
+  it('sends /site to /site/', async () => {
+    const res = await get('/site');
+    expect(res.statusCode).toBe(301);
+    expect(res.headers.location).toBe('/site/');
+  });
+});

@@ -13,6 +13,28 @@ function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
+/** The page an address of a package (or of the site) shows while nothing is published there. */
+export function notPublishedPage(what: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <meta name="robots" content="noindex" />
+    <title>暂未发布 · Orva</title>
+    <link rel="stylesheet" href="/site.css" />
+  </head>
+  <body>
+    <main class="page">
+      <h1>${what}暂未发布</h1>
+      <p>${what}还没有在这里发布，请稍后再来看看。</p>
+      <p>现在可以先<a href="/">打开网页版</a>，或回到<a href="/download.html">下载页</a>。</p>
+    </main>
+  </body>
+</html>
+`;
+}
+
 /** The built app, /version.json and the uploads folder. */
 export const webRoutes: FastifyPluginAsync<{ config: ServerConfig }> = async (app, { config }) => {
   const { distDir, uploadsDir } = config;
@@ -76,6 +98,21 @@ export const webRoutes: FastifyPluginAsync<{ config: ServerConfig }> = async (ap
     }
     return reply.sendFile(file);
   };
+  // Packages and the public site are files a deployment puts beside the build; until one does,
+  // their addresses say so on a page of their own instead of falling through to a bare 404.
+  const unpublished = (file: string, what: string) => async (_request: unknown, reply: FastifyReply) => {
+    if (existsSync(join(distDir, file))) return reply.sendFile(file);
+    return reply
+      .code(404)
+      .header('Cache-Control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(notPublishedPage(what));
+  };
+  app.get('/Orva.apk', unpublished('Orva.apk', '安卓安装包'));
+  app.get('/Orva-HarmonyOS.hap', unpublished('Orva-HarmonyOS.hap', '鸿蒙安装包'));
+  app.get('/site/', unpublished('site/index.html', '官网'));
+  app.get('/site', async (_request, reply) => reply.redirect('/site/', 301));
+
   app.get('/', page('index.html'));
   app.get('/admin/', page('admin/index.html'));
   app.get('/admin', async (_request, reply) => reply.redirect('/admin/', 301));
