@@ -77,6 +77,14 @@ export async function apiPost(server: RunningServer, path: string, body: unknown
   return (await api(server, 'POST', path, body, token)).reply;
 }
 
+/** The JSON reply to a GET signed in as a seeded user. */
+export async function apiGetAs(server: RunningServer, path: string, userId: string) {
+  const res = await fetch(server.url + path, {
+    headers: { Authorization: `Bearer ${await server.tokenFor(userId)}` },
+  });
+  return (await res.json()) as ApiReply;
+}
+
 /** A fixture step that must work; anything else stops the test with the server's answer. */
 async function mustSucceed(
   server: RunningServer,

@@ -3,12 +3,14 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoRealName } from '../server/db/seed';
 import {
+  apiGetAs,
   apiPost,
   chat,
   dbQuery,
   dbRun,
   newUnverifiedUser,
   nicknameOf,
+  openAs,
   openChats,
   openChatWith,
   openConversation,
@@ -25,12 +27,7 @@ const query = <T>(sql: string, ...args: unknown[]) => dbQuery<T>(suite.server, s
 const toastText = (page: Page) =>
   page.evaluate(() => document.getElementById('orva-toast')?.textContent ?? '');
 
-async function apiGet(path: string, userId: string) {
-  const res = await fetch(suite.server.url + path, {
-    headers: { Authorization: `Bearer ${await suite.server.tokenFor(userId)}` },
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
+const apiGet = (path: string, userId: string) => apiGetAs(suite.server, path, userId);
 
 /** Coins booked for a user on the server, as a credit would book them. */
 function seedCoins(userId: string, coins: number) {
@@ -172,5 +169,40 @@ describe('withdrawals', () => {
       available: 700,
       withdrawals: [{ amount: 300, status: 'review', account_type: 'alipay' }],
     });
+  });
+  it('through the account page: a wrong payee name is refused with its reason and the form kept, the full name is taken', async () => {
+    const user = 'u_demo_10';
+    dbRun(
+      suite.server,
+      'insert into earnings_accounts (user_id, available, total_gift, updated_at) values (?, 1000, 1000, ?)',
+      user,
+      Date.now(),
+    );
+    const page = await openAs(suite, user);
+    await page.getByRole('button', { name: /^我/ }).click();
+    await page.getByRole('button', { name: '我的账户', exact: true }).first().click();
+    await page.getByText('¥10.00').first().waitFor();
+    await page.getByRole('button', { name: '提现', exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: '申请提现' });
+    await sheet.getByLabel('提现金额（元）').fill('3');
+    await sheet
+      .getByRole('group', { name: '收款方式' })
+      .getByRole('button', { name: /支付宝/ })
+      .click();
+    await sheet.getByRole('textbox', { name: '支付宝账号（手机号 / 邮箱）' }).fill('13812345678');
+    const payee = sheet.getByRole('textbox', { name: '收款人姓名（须与实名一致）' });
+    await payee.fill('张三丰');
+    await sheet.getByRole('button', { name: '提交提现申请' }).click();
+    await sheet.getByRole('alert').getByText('收款人姓名须与实名认证的姓名一致').waitFor();
+    expect(await payee.inputValue()).toBe('张三丰');
+    expect(held(user)).toBe(0);
+    await page.screenshot({ path: `${SHOTS}/wallet-withdraw-refused.png` });
+
+    await payee.fill(demoRealName(10));
+    await sheet.getByRole('button', { name: '提交提现申请' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => held(user)).toBe(1);
+    await page.getByText('¥7.00').first().waitFor();
+    await page.screenshot({ path: `${SHOTS}/wallet-withdraw-taken.png` });
   });
 });

@@ -142,12 +142,22 @@ describe('leaving the centre', () => {
     expect(useStore.getState().menuOpen).toBe(false);
   });
 
-  it('"平台规则" opens the rules page', async () => {
-    await open();
-    fireEvent.click(screen.getByRole('button', { name: /平台规则/ }));
+  it.each([
+    ['我的账户', '我的账户'],
+    ['邀请好友', '邀请好友'],
+    ['平台规则', '平台规则'],
+    ['设置', '设置'],
+  ])('"%s" closes the centre and opens the page "%s" over the tab', async (link, heading) => {
+    const { useStore } = await open();
+    fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${link}`) }));
+    expect(useStore.getState().menuOpen).toBe(false);
     await advance(220);
     vi.useRealTimers();
-    expect(await screen.findByRole('heading', { name: '平台规则' }, LAZY)).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: heading }, LAZY)).toBeTruthy();
+    await settle();
+    fireEvent.click(screen.getAllByRole('button', { name: '返回' }).at(-1)!);
+    expect(screen.queryByRole('heading', { name: heading })).toBeNull();
+    expect(useStore.getState().menuOpen).toBe(false);
   });
 
   it('a work opens over the centre, and its back returns to the centre', async () => {

@@ -1,7 +1,16 @@
 // The creator service centre: the user's figures, latest works, writing prompts and creator links.
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { ChevronRight, ListChecks, PenLine, Plus, ShieldCheck } from 'lucide-react';
+import {
+  ChevronRight,
+  ListChecks,
+  PenLine,
+  Plus,
+  Settings,
+  ShieldCheck,
+  UserPlus,
+  Wallet,
+} from 'lucide-react';
 import { useStore } from '../core/shell/store';
 import { CREATION_PROMPTS } from '../core/tables/composerTables';
 import { getLevelProgress, getMemberPoints } from '../core/tables/memberLevels';
@@ -17,6 +26,9 @@ import styles from './CreatorCenterScreen.module.css';
 const CreatorTasksPage = lazy(() =>
   import('./CreatorTasksPage').then((m) => ({ default: m.CreatorTasksPage })),
 );
+const AccountPage = lazy(() => import('./AccountPage').then((m) => ({ default: m.AccountPage })));
+const InvitePage = lazy(() => import('./InvitePage').then((m) => ({ default: m.InvitePage })));
+const SettingsPage = lazy(() => import('./SettingsPage').then((m) => ({ default: m.SettingsPage })));
 const PlatformRulesPage = lazy(() =>
   import('./PlatformRulesPage').then((m) => ({ default: m.PlatformRulesPage })),
 );
@@ -29,11 +41,14 @@ export const LEAVE_MS = 220;
 const SLIDE_MS = 260;
 const GRID_WORKS = 9;
 
-type LinkKey = 'tasks' | 'rules';
+type LinkKey = 'tasks' | 'gift' | 'invite' | 'rules' | 'settings';
 
 const CREATOR_LINKS: readonly { key: LinkKey; l: string; d: string; icon: ReactNode }[] = [
   { key: 'tasks', l: '创作任务', d: '做任务赚点券', icon: <ListChecks size={18} /> },
+  { key: 'gift', l: '我的账户', d: '余额、礼物与提现', icon: <Wallet size={18} /> },
+  { key: 'invite', l: '邀请好友', d: '每邀 1 人 +20 点券', icon: <UserPlus size={18} /> },
   { key: 'rules', l: '平台规则', d: '社区公约与处罚标准', icon: <ShieldCheck size={18} /> },
+  { key: 'settings', l: '设置', d: '账号、隐私、通知', icon: <Settings size={18} /> },
 ];
 
 function Figure({ label, value, wide }: { label: string; value: number; wide?: boolean }) {
@@ -119,7 +134,10 @@ export function CreatorCenterScreen() {
       <div className={styles.pageLayer} style={{ zIndex: Z.creatorPage }}>
         <Suspense fallback={null}>
           {link === 'tasks' && <CreatorTasksPage onBack={() => setLink(null)} />}
+          {link === 'gift' && <AccountPage onBack={() => setLink(null)} />}
+          {link === 'invite' && <InvitePage onBack={() => setLink(null)} />}
           {link === 'rules' && <PlatformRulesPage onBack={() => setLink(null)} />}
+          {link === 'settings' && <SettingsPage onBack={() => setLink(null)} />}
           {openWork !== null && (
             <div className={styles.page}>
               <PostDetailPage postId={openWork} onBack={() => setOpenWork(null)} onOpenPost={setOpenWork} />

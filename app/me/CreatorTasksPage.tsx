@@ -1,10 +1,10 @@
-// "创作任务": six creator tasks, done by the app's real state, each paying coins once on this device.
+// "创作任务": six creator tasks, done by the app's real state; the server checks each one and pays it once.
 import { useEffect, useRef, useState } from 'react';
 import { CalendarCheck, Check, Coins, Hourglass } from 'lucide-react';
-import { getFollowing } from '../core/platform/ApiModule';
+import { claimCreatorTask, getFollowing, signInDaily } from '../core/platform/ApiModule';
 import { useStore } from '../core/shell/store';
-import { addCoins, getCoinBalance } from '../core/tables/coinWallet';
-import { getLevelProgress, getMemberPoints, signInToday } from '../core/tables/memberLevels';
+import { getCoinBalance, syncCoinWallet, takeServerMove } from '../core/tables/coinWallet';
+import { getLevelProgress, getMemberPoints, takeServerSignIn } from '../core/tables/memberLevels';
 import { loadTaskState, saveTaskState } from '../core/tables/taskProgress';
 import type { CreatorTaskId, TaskState } from '../core/tables/taskProgress';
 import { LevelIcon } from '../core/ui/LevelIcon';
@@ -17,7 +17,11 @@ export interface CreatorTasksPageProps {
   onBack: () => void;
 }
 
-export const COINS_FAILED = '点券没有到账，请稍后再试';
+/** No answer came: the server pays a task once, so a second try is safe. */
+export const CLAIM_NO_ANSWER = '网络连接失败，请稍后再领取';
+export const CLAIM_REFUSED = '暂时无法领取，请稍后再试';
+export const MSG_CLAIMED_BEFORE = '这个任务的奖励已经领过了';
+export const MSG_CHECKIN_FAILED = '签到没有成功，请检查网络后重试';
 const INVITE_AFTER_MS = 220;
 
 export interface CreatorTask {
@@ -42,7 +46,11 @@ export function CreatorTasksPage({ onBack }: CreatorTasksPageProps) {
   const [state, setState] = useState<TaskState>(loadTaskState);
   const [following, setFollowing] = useState<number | null>(null);
   const [balance, setBalance] = useState(getCoinBalance);
+  const [busy, setBusy] = useState<CreatorTaskId | null>(null);
   const alive = useRef(true);
+  const pending = useRef(false);
+  // The state as of the last change, for the steps that run after an answer arrived.
+  const current = useRef(state);
 
   useEffect(() => {
     alive.current = true;
@@ -51,6 +59,10 @@ export function CreatorTasksPage({ onBack }: CreatorTasksPageProps) {
     });
     void useStore.getState().loadMyPosts();
     setBalance(getCoinBalance());
+    // The server keeps the coins: its balance replaces the device's copy.
+    void syncCoinWallet().then((wallet) => {
+      if (wallet && alive.current) setBalance(wallet.balance);
+    });
     return () => {
       alive.current = false;
     };
@@ -108,7 +120,8 @@ export function CreatorTasksPage({ onBack }: CreatorTasksPageProps) {
       id: 'invite',
       title: '邀请 1 位好友',
       desc: `已邀请 ${invited || 0} / 1`,
-      done: (invited || 0) >= 1,
+      // Nothing binds an invitation to an account, so the server cannot pay this one.
+      done: false,
       reward: 40,
       goLabel: '去邀请',
       go: thenGo(() => setTimeout(() => useStore.getState().setTab('me'), INVITE_AFTER_MS)),
@@ -125,44 +138,81 @@ export function CreatorTasksPage({ onBack }: CreatorTasksPageProps) {
   const doneCount = tasks.filter((t) => t.done).length;
 
   const keep = (next: TaskState) => {
+    current.current = next;
     setState(next);
-    // A refused write still counts here; the wallet keeps the coins either way.
+    // A refused write still counts here; the server answers "already" on a second claim.
     saveTaskState(next);
   };
 
-  const claim = (task: CreatorTask) => {
-    haptic('success');
-    if (state.claimed.includes(task.id)) return;
-    // Claimed only once the coins are in the wallet: a wallet that cannot be stored pays nothing.
-    if (!addCoins(task.reward, task.title)) {
-      showToast(COINS_FAILED);
-      return;
+  /** Runs one request at a time, so a double tap asks the server once. */
+  const once = async (id: CreatorTaskId, run: () => Promise<void>) => {
+    if (pending.current) return;
+    pending.current = true;
+    setBusy(id);
+    try {
+      await run();
+    } finally {
+      pending.current = false;
+      if (alive.current) setBusy(null);
     }
-    keep({ ...state, claimed: [...state.claimed, task.id] });
-    setBalance(getCoinBalance());
-    showToast(`已领取，+${task.reward} 点券`);
   };
 
-  const checkIn = () => {
-    haptic('success');
-    if (state.checkin === today) {
-      showToast('今天已经签过啦');
-      return;
-    }
-    const signed = signInToday();
-    keep({ checkin: today, claimed: [...state.claimed.filter((id) => id !== 'checkin'), 'checkin'] });
-    // The level page may have signed today already; that sign-in paid, so this one adds nothing.
-    if (signed.already) {
-      showToast(`今天已在等级页签到 · 连签 ${signed.days} 天`);
-      return;
-    }
-    if (!addCoins(signed.pts, `每日签到 · 连签 ${signed.days} 天`)) {
-      showToast(`签到成功 · 连签 ${signed.days} 天，${COINS_FAILED}`);
-      return;
-    }
-    setBalance(getCoinBalance());
-    showToast(`签到成功 +${signed.pts} 点券 · 连签 ${signed.days} 天`);
+  const markClaimed = (id: CreatorTaskId) => {
+    const now = current.current;
+    if (!now.claimed.includes(id)) keep({ ...now, claimed: [...now.claimed, id] });
   };
+
+  const claim = (task: CreatorTask) =>
+    once(task.id, async () => {
+      if (current.current.claimed.includes(task.id)) return;
+      const r = await claimCreatorTask(task.id);
+      if (!alive.current) return;
+      if (!r.ok) {
+        showToast('network' in r ? CLAIM_NO_ANSWER : r.msg || CLAIM_REFUSED);
+        return;
+      }
+      markClaimed(task.id);
+      if (r.already || r.coins <= 0) {
+        void syncCoinWallet().then((wallet) => {
+          if (wallet && alive.current) setBalance(wallet.balance);
+        });
+        showToast(MSG_CLAIMED_BEFORE);
+        return;
+      }
+      haptic('success');
+      takeServerMove({ balance: r.balance, amount: r.coins, note: task.title });
+      setBalance(r.balance);
+      showToast(`已领取，+${r.coins} 点券`);
+    });
+
+  const checkIn = () =>
+    once('checkin', async () => {
+      if (current.current.checkin === today) {
+        showToast('今天已经签过啦');
+        return;
+      }
+      const r = await signInDaily();
+      if (!alive.current) return;
+      if (!r.ok) {
+        showToast(MSG_CHECKIN_FAILED);
+        return;
+      }
+      takeServerSignIn(r.days);
+      const now = current.current;
+      keep({ checkin: today, claimed: [...now.claimed.filter((id) => id !== 'checkin'), 'checkin'] });
+      // Signed today already (on the level page or another device): that sign-in paid.
+      if (r.already || r.pts <= 0) {
+        void syncCoinWallet().then((wallet) => {
+          if (wallet && alive.current) setBalance(wallet.balance);
+        });
+        showToast(`今天已经签过啦 · 连签 ${r.days} 天`);
+        return;
+      }
+      haptic('success');
+      takeServerMove({ balance: r.balance, amount: r.pts, note: `每日签到 · 连签 ${r.days} 天` });
+      setBalance(r.balance);
+      showToast(`签到成功 +${r.pts} 点券 · 连签 ${r.days} 天`);
+    });
 
   return (
     <div className={styles.page}>
@@ -204,7 +254,12 @@ export function CreatorTasksPage({ onBack }: CreatorTasksPageProps) {
                 </div>
                 <div className={styles.actions}>
                   {task.id === 'checkin' && !task.done && (
-                    <button type="button" className={styles.go} onClick={checkIn}>
+                    <button
+                      type="button"
+                      className={styles.go}
+                      disabled={busy === 'checkin'}
+                      onClick={() => void checkIn()}
+                    >
                       <CalendarCheck size={13} aria-hidden="true" />
                       签到
                     </button>
@@ -219,7 +274,8 @@ export function CreatorTasksPage({ onBack }: CreatorTasksPageProps) {
                       type="button"
                       className={styles.claim}
                       aria-label={`领取 ${task.reward} 点券`}
-                      onClick={() => claim(task)}
+                      disabled={busy === task.id}
+                      onClick={() => void claim(task)}
                     >
                       <Coins size={13} aria-hidden="true" />+{task.reward}
                     </button>

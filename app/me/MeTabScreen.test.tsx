@@ -5,13 +5,21 @@ import type { StoreState } from '../core/shell/store';
 import { fakeServer, type FakeServer } from '../testing/fakeServer';
 import { currentUser, ownPost } from '../testing/fixtures';
 import { advance, renderWith, settle } from '../testing/render';
-import { AVATAR_FAILED, COVER_FAILED, MeTabScreen, coverTransform } from './MeTabScreen';
+import { AVATAR_FAILED, COVER_FAILED, MeTabScreen, coverTransform, subPageFor } from './MeTabScreen';
 
 const media = vi.hoisted(() => ({
   pickCoverImage: vi.fn(async (): Promise<string | null> => null),
   pickImage: vi.fn(async (_size?: number): Promise<string | null> => null),
 }));
 vi.mock('../core/platform/MediaModule', () => media);
+// Whether purchases show is fixed at load; the tests switch it to stand in for the iOS shell.
+const shell = vi.hoisted(() => ({ purchases: true }));
+vi.mock('../core/platform/device', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../core/platform/device')>()),
+  get PURCHASES_VISIBLE() {
+    return shell.purchases;
+  },
+}));
 
 /** Pages load on demand: the first import of one may take a while. */
 const LAZY = { timeout: 5000 };
@@ -39,6 +47,7 @@ beforeEach(() => {
     // The own list stays as the test set it.
     .on('GET /api/posts', { status: 500, body: { ok: false, msg: 'down' } })
     .on('PUT /api/me', (call) => ({ body: { user: { ...SERVER_USER, ...call.body } } }));
+  shell.purchases = true;
   media.pickCoverImage.mockReset().mockResolvedValue(null);
   media.pickImage.mockReset().mockResolvedValue(null);
 });
@@ -324,7 +333,7 @@ describe('the side menu', () => {
     return screen.getByRole('dialog', { name: '菜单' });
   };
 
-  it('names the user, the ID and the verification, and holds the rows whose pages exist', async () => {
+  it('names the user, the ID and the verification, and holds its five sections', async () => {
     await mount({ user: currentUser({ inviteCode: 'K7Q2', verified: true }) });
     const menu = openMenu();
     expect(within(menu).getByText('ID K7Q2')).toBeTruthy();
@@ -333,7 +342,7 @@ describe('the side menu', () => {
       within(menu)
         .getAllByRole('heading')
         .map((h) => h.textContent),
-    ).toEqual(['创作', '互动', '帮助']);
+    ).toEqual(['会员与等级', '创作', '互动', '账号', '帮助']);
     fireEvent.click(within(menu).getByRole('button', { name: '关闭' }));
     expect(screen.queryByRole('dialog', { name: '菜单' })).toBeNull();
   });
@@ -428,5 +437,101 @@ describe('the pages the head opens', () => {
     fireEvent.click(screen.getByRole('button', { name: 'AI 形象' }));
     expect(screen.queryByRole('dialog', { name: '更换头像' })).toBeNull();
     expect(await screen.findByRole('heading', { name: 'AI 形象' }, LAZY)).toBeTruthy();
+  });
+});
+
+describe('the wallet, level and settings pages', () => {
+  const openMenu = () => {
+    fireEvent.click(screen.getByRole('button', { name: '菜单' }));
+    return screen.getByRole('dialog', { name: '菜单' });
+  };
+  const menuRow = (label: string) => () => within(openMenu()).getByRole('button', { name: label }).click();
+  const tap = (name: string | RegExp) => () => fireEvent.click(screen.getByRole('button', { name }));
+  const pills = () =>
+    [...screen.getByRole('button', { name: '创作者中心' }).parentElement!.querySelectorAll('button')].map(
+      (b) => b.textContent,
+    );
+  const back = () => fireEvent.click(screen.getAllByRole('button', { name: '返回' })[0]);
+
+  it.each<[string, string, () => void]>([
+    ['the gear', '设置', tap('设置')],
+    ['the level pill', '我的等级', tap(/^我的等级：Lv1/)],
+    ['the pill "我的账户"', '我的账户', tap('我的账户')],
+    ['the pill "点券"', '我的点券', tap('点券')],
+    ['the row "我的等级"', '我的等级', menuRow('我的等级')],
+    ['the row "SVIP 会员"', '成为 Orva SVIP 会员', menuRow('SVIP 会员')],
+    ['the row "我的账户"', '我的账户', menuRow('我的账户')],
+    ['the row "点券充值"', '我的点券', menuRow('点券充值')],
+    ['the row "设置"', '设置', menuRow('设置')],
+    ['the row "隐私设置"', '隐私与屏蔽', menuRow('隐私设置')],
+  ])('%s opens "%s", and its back shows the tab again', async (_control, heading, open) => {
+    await mount();
+    open();
+    expect(await screen.findByRole('heading', { name: heading }, LAZY)).toBeTruthy();
+    expect(screen.queryByRole('dialog', { name: '菜单' })).toBeNull();
+    back();
+    expect(screen.queryByRole('heading', { name: heading })).toBeNull();
+    expect(screen.getByRole('button', { name: '换封面' })).toBeTruthy();
+  });
+
+  it('the level page leads to the invite page and to the membership page, which leads back', async () => {
+    await mount();
+    tap(/^我的等级：/)();
+    fireEvent.click(await screen.findByRole('button', { name: /邀请好友/ }, LAZY));
+    expect(await screen.findByRole('heading', { name: '邀请好友' }, LAZY)).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: '我的等级' })).toBeNull();
+    back();
+    tap(/^我的等级：/)();
+    fireEvent.click(await screen.findByRole('button', { name: /充值升 SVIP/ }, LAZY));
+    expect(await screen.findByRole('heading', { name: '成为 Orva SVIP 会员' }, LAZY)).toBeTruthy();
+    fireEvent.click(screen.getAllByRole('button', { name: /^我的等级/ })[0]);
+    expect(await screen.findByRole('heading', { name: '我的等级' }, LAZY)).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: '成为 Orva SVIP 会员' })).toBeNull();
+  });
+
+  it('closing the level page draws the level anew', async () => {
+    await mount();
+    tap(/^我的等级：Lv1/)();
+    await screen.findByRole('heading', { name: '我的等级' }, LAZY);
+    localStorage.setItem('orva_svip_v1', JSON.stringify({ total: 300, ledger: [] }));
+    back();
+    expect(screen.getByRole('button', { name: /^我的等级：Lv2/ })).toBeTruthy();
+  });
+
+  it('inside the iOS shell the purchase entries are gone and a membership request shows the tab', async () => {
+    shell.purchases = false;
+    await mount();
+    expect(pills()).toEqual(['创作者中心', '我的账户']);
+    const menu = openMenu();
+    const section = within(menu).getByRole('region', { name: '会员与等级' });
+    expect(
+      within(section)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['我的等级', '我的账户']);
+    within(menu).getByRole('button', { name: '我的等级' }).click();
+    fireEvent.click(await screen.findByRole('button', { name: /充值升 SVIP/ }, LAZY));
+    await settle();
+    expect(screen.queryByRole('heading', { name: '我的等级' })).toBeNull();
+    expect(screen.queryByRole('heading', { name: '成为 Orva SVIP 会员' })).toBeNull();
+    expect(screen.getByRole('button', { name: '换封面' })).toBeTruthy();
+  });
+
+  it('with purchases the pills are three, the last one "点券"', async () => {
+    await mount();
+    expect(pills()).toEqual(['创作者中心', '我的账户', '点券']);
+  });
+
+  it.each<[string, boolean, string | null]>([
+    ['invite', true, 'invite'],
+    ['title', true, 'title'],
+    ['vip', true, 'vip'],
+    ['vip', false, null],
+    ['recharge', false, null],
+    ['gift', false, 'gift'],
+    ['wallet', true, null],
+    ['', true, null],
+  ])('the key "%s" with purchases %s opens %s', (key, purchases, page) => {
+    expect(subPageFor(key, purchases)).toBe(page);
   });
 });

@@ -3,20 +3,27 @@ import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { ReactNode, UIEvent } from 'react';
 import { createPortal } from 'react-dom';
 import {
+  Award,
   ChevronRight,
+  Coins,
+  Crown,
   Eye,
   Headphones,
   Heart,
   Image as ImageIcon,
+  Lock,
   LogOut,
   Menu,
   PenLine,
   RefreshCw,
+  Settings,
   Sparkles,
   Upload,
+  Wallet,
   X,
 } from 'lucide-react';
 import { getUserProfile } from '../core/platform/ApiModule';
+import { PURCHASES_VISIBLE } from '../core/platform/device';
 import { pickCoverImage, pickImage } from '../core/platform/MediaModule';
 import { useStore } from '../core/shell/store';
 import { checkForUpdate } from '../core/shell/update';
@@ -36,6 +43,7 @@ import { UserBadges } from '../core/ui/UserBadges';
 import { Z, frameHost } from '../core/ui/layers';
 import { showToast } from '../core/ui/showToast';
 import { useDialogFocus } from '../core/ui/useDialogFocus';
+import { CoinEmblem } from './CoinEmblem';
 import { firstCover, keepCover } from './meCover';
 import { saveOwn } from './saveOwn';
 import { WorkTile } from './WorkTile';
@@ -55,6 +63,15 @@ const PresetAvatarPage = lazy(() =>
 const PostDetailPage = lazy(() =>
   import('../moments/detail/PostDetailPage').then((m) => ({ default: m.PostDetailPage })),
 );
+const LevelPage = lazy(() => import('./LevelPage').then((m) => ({ default: m.LevelPage })));
+const MembershipPage = lazy(() => import('./MembershipPage').then((m) => ({ default: m.MembershipPage })));
+const AccountPage = lazy(() => import('./AccountPage').then((m) => ({ default: m.AccountPage })));
+const CoinsPage = lazy(() => import('./CoinsPage').then((m) => ({ default: m.CoinsPage })));
+const SettingsPage = lazy(() => import('./SettingsPage').then((m) => ({ default: m.SettingsPage })));
+const PrivacySettingsPage = lazy(() =>
+  import('./PrivacyPage').then((m) => ({ default: m.PrivacySettingsPage })),
+);
+const InvitePage = lazy(() => import('./InvitePage').then((m) => ({ default: m.InvitePage })));
 
 export const ME_QUICK_AVATARS: readonly string[] = [
   '/avatars/g1.jpg',
@@ -76,7 +93,28 @@ const CENTRE_AFTER_MS = 180;
 const PARALLAX_MAX = 240;
 const SCROLL_STEP = 3;
 
-type SubPage = 'visitors' | 'relation' | 'mbti' | 'ai';
+const SUB_PAGES = [
+  'title',
+  'vip',
+  'gift',
+  'recharge',
+  'visitors',
+  'relation',
+  'mbti',
+  'ai',
+  'settings',
+  'privacy',
+  'invite',
+] as const;
+type SubPage = (typeof SUB_PAGES)[number];
+/** The pages that sell something, left out inside the iOS shell. */
+const PURCHASE_PAGES: ReadonlySet<SubPage> = new Set<SubPage>(['vip', 'recharge']);
+
+/** The sub-page a key opens; null for an unknown key, or a purchase page while purchases are hidden. */
+export function subPageFor(key: string, purchases = PURCHASES_VISIBLE): SubPage | null {
+  const page = SUB_PAGES.find((k) => k === key) ?? null;
+  return page && !purchases && PURCHASE_PAGES.has(page) ? null : page;
+}
 
 interface Counters {
   following: number;
@@ -280,6 +318,13 @@ export function MeTabScreen() {
     setAvatarSheet(true);
   };
 
+  // A page asked for that cannot show (a purchase page inside the iOS shell) leaves the tab in view.
+  const openSub = (key: string) => setSub(subPageFor(key));
+  const closeLevel = () => {
+    setSub(null);
+    setLevel(getLevelProgress(getMemberPoints()));
+  };
+
   const openRelation = (key: RelationKey) => {
     setRelation(key);
     setSub('relation');
@@ -302,6 +347,25 @@ export function MeTabScreen() {
 
   const sections: { title: string; rows: MenuRow[] }[] = [
     {
+      title: '会员与等级',
+      rows: [
+        { label: '我的等级', icon: <Award size={18} />, run: () => closeMenuThen(() => setSub('title')) },
+        ...(PURCHASES_VISIBLE
+          ? [{ label: 'SVIP 会员', icon: <Crown size={18} />, run: () => closeMenuThen(() => setSub('vip')) }]
+          : []),
+        { label: '我的账户', icon: <Wallet size={18} />, run: () => closeMenuThen(() => setSub('gift')) },
+        ...(PURCHASES_VISIBLE
+          ? [
+              {
+                label: '点券充值',
+                icon: <Coins size={18} />,
+                run: () => closeMenuThen(() => setSub('recharge')),
+              },
+            ]
+          : []),
+      ],
+    },
+    {
       title: '创作',
       rows: [
         {
@@ -319,6 +383,13 @@ export function MeTabScreen() {
       rows: [
         { label: '谁看过我', icon: <Eye size={18} />, run: () => closeMenuThen(() => setSub('visitors')) },
         { label: 'MBTI 测试', icon: <Sparkles size={18} />, run: () => closeMenuThen(() => setSub('mbti')) },
+      ],
+    },
+    {
+      title: '账号',
+      rows: [
+        { label: '设置', icon: <Settings size={18} />, run: () => closeMenuThen(() => setSub('settings')) },
+        { label: '隐私设置', icon: <Lock size={18} />, run: () => closeMenuThen(() => setSub('privacy')) },
       ],
     },
     {
@@ -500,6 +571,21 @@ export function MeTabScreen() {
         </BottomSheet>
       )}
 
+      {sub === 'title' &&
+        layer(
+          'title',
+          <LevelPage onBack={closeLevel} onNavigate={openSub} onOpenVip={() => openSub('vip')} />,
+        )}
+      {sub === 'vip' &&
+        PURCHASES_VISIBLE &&
+        layer('vip', <MembershipPage onBack={() => setSub(null)} onOpenTitles={() => setSub('title')} />)}
+      {sub === 'gift' && layer('gift', <AccountPage onBack={() => setSub(null)} />)}
+      {sub === 'recharge' &&
+        PURCHASES_VISIBLE &&
+        layer('recharge', <CoinsPage onBack={() => setSub(null)} />)}
+      {sub === 'settings' && layer('settings', <SettingsPage onBack={() => setSub(null)} />)}
+      {sub === 'privacy' && layer('privacy', <PrivacySettingsPage onBack={() => setSub(null)} />)}
+      {sub === 'invite' && layer('invite', <InvitePage onBack={() => setSub(null)} />)}
       {sub === 'visitors' && layer('visitors', <VisitorsPage onBack={() => setSub(null)} />)}
       {sub === 'relation' &&
         layer(
@@ -568,6 +654,14 @@ export function MeTabScreen() {
             <button
               type="button"
               className={styles.roundButton}
+              aria-label="设置"
+              onClick={() => setSub('settings')}
+            >
+              <Settings size={19} aria-hidden="true" />
+            </button>
+            <button
+              type="button"
+              className={styles.roundButton}
               aria-label="菜单"
               onClick={() => setMenu(true)}
             >
@@ -599,7 +693,14 @@ export function MeTabScreen() {
             >
               <PenLine size={15} aria-hidden="true" />
             </button>
-            <LevelPill level={level.level} size="md" />
+            <button
+              type="button"
+              className={styles.levelButton}
+              aria-label={`我的等级：Lv${level.level.lv} ${level.level.name}`}
+              onClick={() => setSub('title')}
+            >
+              <LevelPill level={level.level} size="md" />
+            </button>
             <UserBadges
               title={user?.title}
               titleStyle={user?.titleStyle}
@@ -631,6 +732,18 @@ export function MeTabScreen() {
               <Sparkles size={15} aria-hidden="true" />
               创作者中心
             </button>
+            <button type="button" className={styles.pill} onClick={() => setSub('gift')}>
+              <Wallet size={15} aria-hidden="true" />
+              我的账户
+            </button>
+            {PURCHASES_VISIBLE && (
+              <button type="button" className={styles.pill} onClick={() => setSub('recharge')}>
+                <span className={styles.pillEmblem} aria-hidden="true">
+                  <CoinEmblem size={15} animated={false} />
+                </span>
+                点券
+              </button>
+            )}
           </div>
         </div>
 

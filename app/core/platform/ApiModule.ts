@@ -69,7 +69,7 @@ import type {
 } from '../../../contract/wallet';
 import type { SendGiftReply } from '../../../contract/gifts';
 import type { PrivacySettings } from '../../../contract/me';
-import type { SignInReply } from '../../../contract/wallet';
+import type { ClaimTaskReply, SignInReply } from '../../../contract/wallet';
 import { isClientKey } from '../../../contract/rules/messageLimits';
 
 export { API_BASE, getToken, setToken, reqStrict } from './request';
@@ -753,6 +753,21 @@ export async function signInDaily(): Promise<SignInOutcome> {
   const r = await requestJson<SignInReply>('/api/points/checkin', post({}));
   if (!r || r.ok !== true) return { ok: false };
   return { ok: true, already: r.already, pts: r.pts, days: r.days, balance: r.balance };
+}
+
+export type ClaimTaskResult =
+  { ok: true; already: boolean; coins: number; balance: number } | { ok: false; network: true } | Refusal;
+
+/** A creator task's reward: the server checks the task itself and pays it once. */
+export async function claimCreatorTask(id: string): Promise<ClaimTaskResult> {
+  const r = await reqStrict<Answer<ClaimTaskReply>>(`/api/tasks/${enc(id)}/claim`, post({}));
+  if (r.network || !r.data) return { ok: false, network: true };
+  const d = r.data;
+  if (r.status < 400 && d.ok === true && typeof d.coins === 'number' && typeof d.balance === 'number') {
+    return { ok: true, already: d.already === true, coins: d.coins, balance: d.balance };
+  }
+  if (r.status < 400 || r.status >= 500) return { ok: false, network: true };
+  return refusalOf(r.status, d);
 }
 
 export function getWallet() {

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, type FakeServer, type Reply } from '../../testing/fakeServer';
 import {
   COIN_WALLET_KEY,
-  addCoins,
   formatCents,
   getCoinBalance,
   getCoinLedger,
@@ -66,7 +65,7 @@ describe('loadCoinWallet', () => {
 
   it('a corrupt value is replaced by the next write', () => {
     localStorage.setItem(COIN_WALLET_KEY, 'oops');
-    expect(addCoins(3, '任务')).toBe(true);
+    expect(takeServerMove({ balance: 3, amount: 3, note: '任务' })).toBe(true);
     expect(loadCoinWallet()).toMatchObject({ balance: 3, ledger: [{ amount: 3 }] });
   });
 });
@@ -79,44 +78,6 @@ describe('saveCoinWallet', () => {
     failWrites();
     expect(saveCoinWallet({ balance: 9, ledger: [] })).toBe(false);
     expect(JSON.parse(stored()!)).toEqual(wallet);
-  });
-});
-
-describe('addCoins', () => {
-  it.each([
-    [2.4, 2],
-    [2.5, 3],
-    [10, 10],
-  ])('credits %d as %i', (amount, credited) => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(1_700_000_000_000);
-    put({ balance: 100, ledger: [] });
-    expect(addCoins(amount, '每日签到 · 连签 3 天')).toBe(true);
-    expect(loadCoinWallet()).toEqual({
-      balance: 100 + credited,
-      ledger: [{ ts: 1_700_000_000_000, kind: 'recharge', amount: credited, note: '每日签到 · 连签 3 天' }],
-    });
-  });
-
-  it.each([0.4, 0, -5, Number.NaN, Number.POSITIVE_INFINITY])('refuses %d and writes nothing', (amount) => {
-    expect(addCoins(amount, 'x')).toBe(false);
-    expect(stored()).toBeNull();
-  });
-
-  it('keeps the 60 newest rows, newest first', () => {
-    for (let i = 1; i <= 61; i++) addCoins(1, `第 ${i} 次`);
-    const { balance, ledger } = loadCoinWallet();
-    expect(balance).toBe(61);
-    expect(ledger).toHaveLength(60);
-    expect(ledger[0].note).toBe('第 61 次');
-    expect(ledger[59].note).toBe('第 2 次');
-  });
-
-  it('reports a credit that could not be stored as not made', () => {
-    put({ balance: 5, ledger: [] });
-    failWrites();
-    expect(addCoins(2, '任务')).toBe(false);
-    expect(getCoinBalance()).toBe(5);
   });
 });
 
@@ -165,6 +126,15 @@ describe('takeServerMove', () => {
     const ledger = getCoinLedger();
     if (kind) expect(ledger).toMatchObject([{ kind, amount: move.amount, note: move.note }]);
     else expect(ledger).toEqual([]);
+  });
+
+  it('keeps the 60 newest rows, newest first', () => {
+    for (let i = 1; i <= 61; i++) takeServerMove({ balance: i, amount: 1, note: `第 ${i} 次` });
+    const { balance, ledger } = loadCoinWallet();
+    expect(balance).toBe(61);
+    expect(ledger).toHaveLength(60);
+    expect(ledger[0].note).toBe('第 61 次');
+    expect(ledger[59].note).toBe('第 2 次');
   });
 
   it('reports a move that could not be stored as not made', () => {

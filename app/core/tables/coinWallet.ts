@@ -65,14 +65,6 @@ function record(
   return saveCoinWallet({ balance: wallet.balance + delta, ledger: rows.slice(0, COIN_LEDGER_LIMIT) });
 }
 
-/** Credits a whole number of coins; false (nothing changed) for amounts under 0.5 or a wallet that cannot be stored. */
-export function addCoins(amount: number, note: string): boolean {
-  const n = Math.round(amount);
-  if (!Number.isFinite(n) || n <= 0) return false;
-  const wallet = loadCoinWallet();
-  return record(wallet, n, { ts: Date.now(), kind: 'recharge', amount: n, note });
-}
-
 /** A coin movement the server booked, written into the device's copy with the server's balance. */
 export interface ServerCoinMove {
   /** The balance the server answered; without one the device's figure moves by the amount. */
