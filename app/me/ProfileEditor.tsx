@@ -46,6 +46,18 @@ export interface ProfileForm {
 const chars = (s: string, n: number) => Array.from(s).slice(0, n).join('');
 export const digitsOnly = (s: string, n: number) => s.replace(/\D/g, '').slice(0, n);
 
+/** The number rows of the form, in their order, with how many digits each takes. */
+const NUMBER_FIELDS: readonly {
+  key: 'age' | 'height' | 'weight';
+  label: string;
+  placeholder: string;
+  digits: number;
+}[] = [
+  { key: 'age', label: '年龄', placeholder: '选填', digits: 2 },
+  { key: 'height', label: '身高', placeholder: 'cm', digits: 3 },
+  { key: 'weight', label: '体重', placeholder: 'kg', digits: 3 },
+];
+
 /** "资料完成度": how many of the eight parts are filled, in whole percent rounded half up. */
 export function completion(f: ProfileForm): number {
   const filled = [
@@ -316,39 +328,19 @@ export function ProfileEditor({ onClose }: ProfileEditorProps) {
               onChange={(e) => set('bio', chars(e.target.value, BIO_MAX))}
             />
           </FormRow>
-          <FormRow label="年龄">
-            <input
-              readOnly={!ready}
-              aria-label="年龄"
-              className={styles.input}
-              inputMode="numeric"
-              value={form.age}
-              placeholder="选填"
-              onChange={(e) => set('age', digitsOnly(e.target.value, 2))}
-            />
-          </FormRow>
-          <FormRow label="身高">
-            <input
-              readOnly={!ready}
-              aria-label="身高"
-              className={styles.input}
-              inputMode="numeric"
-              value={form.height}
-              placeholder="cm"
-              onChange={(e) => set('height', digitsOnly(e.target.value, 3))}
-            />
-          </FormRow>
-          <FormRow label="体重" last>
-            <input
-              readOnly={!ready}
-              aria-label="体重"
-              className={styles.input}
-              inputMode="numeric"
-              value={form.weight}
-              placeholder="kg"
-              onChange={(e) => set('weight', digitsOnly(e.target.value, 3))}
-            />
-          </FormRow>
+          {NUMBER_FIELDS.map(({ key, label, placeholder, digits }, i) => (
+            <FormRow key={key} label={label} last={i === NUMBER_FIELDS.length - 1}>
+              <input
+                readOnly={!ready}
+                aria-label={label}
+                className={styles.input}
+                inputMode="numeric"
+                value={form[key]}
+                placeholder={placeholder}
+                onChange={(e) => set(key, digitsOnly(e.target.value, digits))}
+              />
+            </FormRow>
+          ))}
         </div>
 
         <Chips
