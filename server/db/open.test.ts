@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DataDirError, openDatabase, prepareDataDir } from './open';
+import SQLite from 'better-sqlite3';
+import { cachingStatements, DataDirError, openDatabase, prepareDataDir } from './open';
 
 let root: string;
 beforeEach(() => {
@@ -91,5 +92,43 @@ describe('prepareDataDir', () => {
     expect((error as Error).message).toMatch(
       new RegExp(`^cannot write the data folder ${dataDir}: ENOTDIR: [^\\n]+$`),
     );
+  });
+});
+
+describe('statements and transactions', () => {
+  it('prepares a query text once and drops the least recently used past the cap', () => {
+    const sqlite = new SQLite(':memory:');
+    const prepared: string[] = [];
+    const original = sqlite.prepare.bind(sqlite);
+    sqlite.prepare = ((text: string) => {
+      prepared.push(text);
+      return original(text);
+    }) as typeof sqlite.prepare;
+    const conn = cachingStatements(sqlite, 2);
+    for (const text of ['select 1', 'select 1', 'select 2', 'select 1', 'select 3', 'select 1', 'select 2'])
+      conn.prepare(text).all();
+    // "select 2" was the least recently used when "select 3" came, so it is prepared again.
+    expect(prepared).toEqual(['select 1', 'select 2', 'select 3', 'select 2']);
+    conn.close();
+  });
+
+  it('a transaction holds the write lock from its start, so another process waits for it', async () => {
+    const file = join(root, 'shared.db');
+    const db = openDatabase(file);
+    const other = new SQLite(file, { timeout: 0 });
+    try {
+      await sql`create table n (v integer)`.execute(db);
+      await db.transaction().execute(async (trx) => {
+        // Only a read so far: a deferred begin would leave the lock free for the other process,
+        // whose later write then fails without waiting; an immediate one makes it wait.
+        await sql`select count(*) from n`.execute(trx);
+        expect(() => other.prepare('begin immediate').run()).toThrow(/SQLITE_BUSY|locked/);
+      });
+      other.prepare('begin immediate').run();
+      other.prepare('rollback').run();
+    } finally {
+      other.close();
+      await db.destroy();
+    }
   });
 });
