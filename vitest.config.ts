@@ -9,6 +9,7 @@ export default defineConfig({
       'contract/**/*.test.ts',
       'console/**/*.test.ts',
       'server/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     environment: 'node',
     // Components and DOM helpers opt in per file with `// @vitest-environment jsdom`.

@@ -60,6 +60,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       ORVA_DIST_DIR: distDir,
       ORVA_ADMIN_PASSWORD: 'e2e-operator-password',
       LOG_LEVEL: 'warn',
+      // A worker per core for every suite would only slow the run down.
+      ORVA_WORKERS: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

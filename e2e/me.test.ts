@@ -8,7 +8,8 @@ const suite = useBrowserSuite();
 const SHOTS = '/work/main/.tmp';
 
 const openMe = async (page: Page) => {
-  await page.getByRole('button', { name: /^我/ }).click();
+  // The tab itself: once the tab shows, its own buttons (我的等级, 我的账户) start with 我 too.
+  await page.getByRole('button', { name: '我', exact: true }).click();
   await page.getByRole('button', { name: '编辑资料' }).waitFor();
 };
 const userRow = (id: string) =>

@@ -10,7 +10,8 @@ const children = [
   spawn(bin('tsx'), ['watch', 'server/main.ts'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, PORT: port },
+    // One process: the watcher restarts it on every change.
+    env: { ORVA_WORKERS: '1', ...process.env, PORT: port },
   }),
   spawn(bin('vite'), [], {
     cwd: root,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const distIndex = join(root, 'dist', 'index.html');
-const sources = ['app', 'contract', 'console', 'public', 'index.html', 'admin', 'vite.config.ts'];
+const sources = ['app', 'contract', 'console', 'public', 'scripts', 'index.html', 'admin', 'vite.config.ts'];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;

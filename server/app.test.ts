@@ -208,3 +208,115 @@ describe('logging', () => {
     expect(logs.toLowerCase()).not.toContain('bearer');
   });
 });
+
+describe('load shedding', () => {
+  const TRUSTED = 'https://app.trusted.example';
+  let guarded: TestServer;
+  let unguarded: TestServer;
+  beforeAll(async () => {
+    // A short sample window, so a lagging loop is seen within a few turns.
+    guarded = await startTestServer(
+      { ORVA_MAX_EVENT_LOOP_DELAY_MS: '50', ORVA_TRUSTED_API_ORIGINS: TRUSTED },
+      undefined,
+      { pressureSampleMs: 20 },
+    );
+    unguarded = await startTestServer({ ORVA_MAX_EVENT_LOOP_DELAY_MS: '0' }, undefined, {
+      pressureSampleMs: 20,
+    });
+  });
+  afterAll(async () => {
+    await guarded.close();
+    await unguarded.close();
+  });
+
+  /** Makes every turn of the loop take about three times the threshold until the returned stop. */
+  function lagLoop(): () => void {
+    const timer = setInterval(() => {
+      const end = Date.now() + 150;
+      while (Date.now() < end);
+    }, 1);
+    return () => clearInterval(timer);
+  }
+
+  const requests = [
+    { name: 'an API read', method: 'GET', url: '/api/me', normal: 401 },
+    { name: 'an API write', method: 'POST', url: '/api/messages', normal: 422 },
+    // Nothing is built here: the page answers its own 503, without Retry-After.
+    { name: 'the app page', method: 'GET', url: '/', normal: 503 },
+    { name: 'the version file', method: 'GET', url: '/version.json', normal: 404 },
+  ] as const;
+  // An injected request runs on promises alone: each waits for a turn of the loop first, so the
+  // lag and the guard's sampling happen in between.
+  const turn = () => new Promise((r) => setTimeout(r, 1));
+  const send = async (t: TestServer, r: { method: 'GET' | 'POST'; url: string }) =>
+    turn().then(() =>
+      t.app.inject({
+        method: r.method,
+        url: r.url,
+        headers: { origin: TRUSTED },
+        ...(r.method === 'POST' ? { payload: {} } : {}),
+      }),
+    );
+  const hits = (t: TestServer) => t.db.selectFrom('rate_limit_hits').selectAll().orderBy('key').execute();
+
+  /** Waits out a lag left by what ran before (the servers' own start), with a bound. */
+  async function settled(t: TestServer) {
+    let res;
+    for (let i = 0; i < 50 && res?.statusCode !== 401; i++) {
+      if (res) await new Promise((r) => setTimeout(r, 20));
+      res = await send(t, requests[0]);
+    }
+    expect(res?.statusCode).toBe(401);
+  }
+
+  it.each(requests)('lets $name through while the loop keeps up', async (r) => {
+    await settled(guarded);
+    const res = await send(guarded, r);
+    expect(res.statusCode).toBe(r.normal);
+    expect(res.headers['retry-after']).toBeUndefined();
+  });
+
+  it('refuses at once with 503 BUSY while the loop lags, before any limit is counted, and recovers', async () => {
+    await settled(guarded);
+    await send(guarded, requests[1]);
+    const counted = await hits(guarded);
+    const stop = lagLoop();
+    let refused;
+    const answers = [];
+    const elsewhere = [];
+    try {
+      for (let i = 0; i < 50 && refused?.statusCode !== 503; i++) refused = await send(guarded, requests[0]);
+      for (const r of requests) answers.push(await send(guarded, r));
+      // Build files and uploads keep their addresses for ever: a refusal would break the screen.
+      for (const url of ['/assets/index-abc.js', '/uploads/ab/cd.jpg']) {
+        elsewhere.push(await turn().then(() => guarded.app.inject({ method: 'GET', url })));
+      }
+      // With the guard off the same lag is answered as usual.
+      answers.push(await send(unguarded, requests[0]));
+    } finally {
+      stop();
+    }
+    const off = answers.pop()!;
+    expect(off.statusCode).toBe(401);
+
+    for (const res of answers) {
+      expect(res.statusCode).toBe(503);
+      expect(res.headers['retry-after']).toBe('3');
+      // A cross-origin app reads the refusal too.
+      expect(res.headers['access-control-allow-origin']).toBe(TRUSTED);
+    }
+    const [read, write, page, version] = answers;
+    for (const res of [read, write]) {
+      expect(res.json()).toEqual({ ok: false, msg: '服务器繁忙，请稍后再试', code: 'BUSY' });
+    }
+    for (const res of [page, version]) {
+      expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(res.body).toBe('服务器繁忙，请稍后再试');
+    }
+    for (const res of elsewhere) expect(res.statusCode).toBe(404);
+    // The per-address limit of the write counts in the database: the refusal came before it.
+    expect(await hits(guarded)).toEqual(counted);
+
+    await settled(guarded);
+  });
+});

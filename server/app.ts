@@ -1,17 +1,19 @@
 import { mkdirSync } from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
-import { migrateToLatest, openDatabase } from './db/open';
+import { migrateToLatest, openConfiguredDatabase } from './db/open';
 import type { Db, UserRow } from './db/schema';
 import { seedDatabase } from './db/seed';
 import { frameworkErrorHandler, installErrorHandling } from './lib/errors';
-import { REDACT_PATHS, serializeRequest } from './lib/logging';
+import { loggerOptions, RequestLogController } from './lib/logging';
 import { PASSWORD_COST } from './lib/auth';
 import type { MediaQuota } from './lib/media';
 import { installRateLimits, RATE_LIMITS, type RateLimitTable } from './lib/rateLimits';
 import type { RouteContext } from './lib/context';
 import { loadIdHashKey } from './lib/secrets';
+import { installPressureGuard } from './lib/pressure';
 import { installSecurity } from './lib/security';
+import { installCompression } from './lib/compression';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
 import { callsRoutes } from './routes/calls';
@@ -62,16 +64,17 @@ export interface BuildOptions {
   rateLimits?: RateLimitTable;
   /** The media quota instead of the usual one. */
   mediaQuota?: readonly MediaQuota[];
+  /** The database is migrated and seeded already (by the primary of several worker processes). */
+  prepared?: boolean;
+  /** How often the event-loop delay is sampled for load shedding; tests shorten it. */
+  pressureSampleMs?: number;
 }
 
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      serializers: { req: serializeRequest },
-      redact: { paths: REDACT_PATHS, censor: '[redacted]' },
-      ...(opts.logStream ? { stream: opts.logStream } : {}),
-    },
+    logger: loggerOptions(config.logLevel, opts.logStream),
+    // One line per request, when its answer is sent.
+    logController: new RequestLogController(),
     bodyLimit: BODY_LIMIT,
     frameworkErrors: frameworkErrorHandler,
     // A hop count as proxy-addr counts it: the n addresses nearest the server are proxies.
@@ -93,15 +96,20 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   // Filled in by `authenticate` on the routes that need a signed-in user.
   app.decorateRequest('user', null as unknown as UserRow);
   installSecurity(app, config);
+  // After the security headers (a refusal still carries CORS), before any hook that reads the database.
+  await installPressureGuard(app, {
+    maxEventLoopDelayMs: config.maxEventLoopDelayMs,
+    sampleMs: opts.pressureSampleMs,
+  });
 
-  const db = opts.db ?? openDatabase(config.dbFile);
+  const db = opts.db ?? openConfiguredDatabase(config);
   if (!opts.db) app.addHook('onClose', async () => db.destroy());
   let idHashKey: Buffer;
   try {
     mkdirSync(config.dataDir, { recursive: true });
     idHashKey = loadIdHashKey(config);
-    await migrateToLatest(db);
-    if (config.seed) {
+    if (!opts.prepared) await migrateToLatest(db);
+    if (config.seed && !opts.prepared) {
       await seedDatabase(
         db,
         config,
@@ -125,6 +133,9 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     table: { ...RATE_LIMITS, ...opts.rateLimits },
     mediaQuota: opts.mediaQuota,
   });
+
+  // Before the routes: it decides per route which replies it compresses.
+  await installCompression(app);
 
   const ctx: RouteContext = {
     db,

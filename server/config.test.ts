@@ -1,6 +1,7 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, databaseName, loadConfig } from './config';
 
 describe('loadConfig', () => {
   it('has safe defaults for an empty environment', () => {
@@ -10,6 +11,8 @@ describe('loadConfig', () => {
       host: '127.0.0.1',
       dataDir: resolve('data'),
       dbFile: resolve('data', 'orva.db'),
+      databaseUrl: null,
+      databasePool: Math.max(2, Math.min(10, Math.floor(80 / availableParallelism()))),
       uploadsDir: resolve('data', 'uploads'),
       publicOrigin: 'http://127.0.0.1:8080',
       trustedApiOrigins: [],
@@ -113,6 +116,81 @@ describe('loadConfig', () => {
     [' 10.0.0.1 , 10.1.0.0/16,::1 ', ['10.0.0.1', '10.1.0.0/16', '::1']],
   ])('ORVA_TRUST_PROXY=%j gives trustProxy %j', (value, trust) => {
     expect(loadConfig({ ORVA_TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it.each([
+    ['', null, 'the SQLite file'],
+    [
+      'postgres://orva:pw@db.example:5432/orva',
+      'postgres://orva:pw@db.example:5432/orva',
+      'PostgreSQL db.example:5432/orva',
+    ],
+    [
+      'postgresql://orva@10.0.0.5/orva?sslmode=require',
+      'postgresql://orva@10.0.0.5/orva?sslmode=require',
+      'PostgreSQL 10.0.0.5/orva',
+    ],
+  ])('ORVA_DATABASE_URL=%j gives databaseUrl %j, named %j', (value, url, name) => {
+    const c = loadConfig({ ORVA_DATABASE_URL: value, ORVA_DATA_DIR: '/srv/orva' });
+    expect(c.databaseUrl).toBe(url);
+    expect(databaseName(c)).toBe(url ? name : '/srv/orva/orva.db');
+  });
+
+  it.each([
+    'mysql://orva:hunter2secret@db.example/orva',
+    '/srv/orva/orva.db',
+    'hunter2secret',
+    'file:hunter2secret.db',
+  ])('rejects ORVA_DATABASE_URL=%j without repeating it', (value) => {
+    expect(() => loadConfig({ ORVA_DATABASE_URL: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ ORVA_DATABASE_URL: value })).toThrow(/^ORVA_DATABASE_URL must be/);
+    expect(() => loadConfig({ ORVA_DATABASE_URL: value })).not.toThrow(/hunter2/);
+  });
+
+  // Unset, the processes of one box share about 80 connections, at most 10 and at least 2 each.
+  it.each([
+    ['', '1', 10],
+    ['', '15', 5],
+    ['', '100', 2],
+    ['1', '15', 1],
+    ['40', '1', 40],
+  ])('ORVA_DATABASE_POOL=%j with ORVA_WORKERS=%s gives databasePool %i', (value, workers, pool) => {
+    expect(loadConfig({ ORVA_DATABASE_POOL: value, ORVA_WORKERS: workers }).databasePool).toBe(pool);
+  });
+
+  it.each(['0', '-2', '2.5', 'many', '5000'])('rejects ORVA_DATABASE_POOL=%j', (value) => {
+    expect(() => loadConfig({ ORVA_DATABASE_POOL: value })).toThrow(/ORVA_DATABASE_POOL/);
+  });
+
+  it.each([
+    ['', availableParallelism()],
+    ['1', 1],
+    ['12', 12],
+  ])('ORVA_WORKERS=%j gives %i worker(s)', (value, workers) => {
+    expect(loadConfig({ ORVA_WORKERS: value }).workers).toBe(workers);
+  });
+
+  it.each([
+    ['', 100],
+    ['0', 0],
+    ['250', 250],
+  ])('ORVA_MAX_EVENT_LOOP_DELAY_MS=%j gives %i ms', (value, ms) => {
+    expect(loadConfig({ ORVA_MAX_EVENT_LOOP_DELAY_MS: value }).maxEventLoopDelayMs).toBe(ms);
+  });
+
+  it.each([
+    ['ORVA_WORKERS', '0'],
+    ['ORVA_WORKERS', '-1'],
+    ['ORVA_WORKERS', '2.5'],
+    ['ORVA_WORKERS', 'auto'],
+    ['ORVA_MAX_EVENT_LOOP_DELAY_MS', '-5'],
+    ['ORVA_MAX_EVENT_LOOP_DELAY_MS', '0.5'],
+    ['ORVA_MAX_EVENT_LOOP_DELAY_MS', 'off'],
+  ])('rejects %s=%s with a message naming it', (key, value) => {
+    expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [key]: value })).toThrow(
+      new RegExp(`^${key} must be a whole number.*"${value}"`),
+    );
   });
 
   it('treats an empty admin password as unset', () => {

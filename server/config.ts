@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -11,6 +12,10 @@ export interface ServerConfig {
   /** Absolute folder holding the database file and the uploads folder. */
   dataDir: string;
   dbFile: string;
+  /** A postgres:// URL, or null for the SQLite file `dbFile`. Holds a password: never log it. */
+  databaseUrl: string | null;
+  /** PostgreSQL connections per process. */
+  databasePool: number;
   uploadsDir: string;
   /** Origin the web app is served from, without a trailing slash. */
   publicOrigin: string;
@@ -35,6 +40,10 @@ export interface ServerConfig {
   rateLimits: boolean;
   /** Fastify's `trustProxy`: false, a hop count, or the addresses of trusted proxies. */
   trustProxy: false | number | string[];
+  /** Processes serving the port; 1 serves from the starting process itself. */
+  workers: number;
+  /** Mean event-loop delay past which a process answers 503 at once; 0 turns it off. */
+  maxEventLoopDelayMs: number;
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -118,6 +127,62 @@ function parseTrustProxy(raw: string | undefined): false | number | string[] {
   return list;
 }
 
+/** Empty means the embedded SQLite file; the message never repeats the URL, which may hold a password. */
+function parseDatabaseUrl(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // Told below without the value.
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new ConfigError(
+      'ORVA_DATABASE_URL must be empty (the SQLite file in the data folder) or a URL such as postgres://user:password@host:5432/orva',
+    );
+  }
+  return raw;
+}
+
+/** Connections all processes of one box open by default: below PostgreSQL's default limit of 100. */
+const POOL_BUDGET = 80;
+
+function parsePool(raw: string | undefined, workers: number): number {
+  if (raw === undefined) return Math.max(2, Math.min(10, Math.floor(POOL_BUDGET / workers)));
+  if (!/^\d{1,4}$/.test(raw) || Number(raw) < 1 || Number(raw) > 1000) {
+    throw new ConfigError(`ORVA_DATABASE_POOL must be a whole number from 1 to 1000, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+/** Where the data is, for log lines and errors: the file, or PostgreSQL's host and database without the credentials. */
+export function databaseName(config: Pick<ServerConfig, 'dbFile' | 'databaseUrl'>): string {
+  if (!config.databaseUrl) return config.dbFile;
+  const url = new URL(config.databaseUrl);
+  return `PostgreSQL ${url.host}${url.pathname === '/' ? '' : url.pathname}`;
+}
+
+function parseWorkers(raw: string | undefined): number {
+  if (raw === undefined) return availableParallelism();
+  if (!/^\d{1,4}$/.test(raw) || Number(raw) < 1) {
+    throw new ConfigError(`ORVA_WORKERS must be a whole number of processes from 1 up, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+/** Mean delay of the event loop's turns over a second; 100 ms is already twice the latency the server aims for. */
+const DEFAULT_MAX_EVENT_LOOP_DELAY_MS = 100;
+
+function parseMaxDelay(raw: string | undefined): number {
+  if (raw === undefined) return DEFAULT_MAX_EVENT_LOOP_DELAY_MS;
+  if (!/^\d{1,6}$/.test(raw)) {
+    throw new ConfigError(
+      `ORVA_MAX_EVENT_LOOP_DELAY_MS must be a whole number of milliseconds (0 turns it off), got "${raw}"`,
+    );
+  }
+  return Number(raw);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = parsePort(text(env, 'PORT'));
   const host = text(env, 'HOST') ?? '127.0.0.1';
@@ -142,12 +207,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     throw new ConfigError(`ORVA_ID_HASH_KEY must be at least ${MIN_KEY_LENGTH} characters long`);
   }
   const explicitVersionFile = text(env, 'ORVA_VERSION_FILE');
+  const workers = parseWorkers(text(env, 'ORVA_WORKERS'));
 
   return {
     port,
     host,
     dataDir,
     dbFile: resolve(dataDir, 'orva.db'),
+    databaseUrl: parseDatabaseUrl(text(env, 'ORVA_DATABASE_URL')),
+    databasePool: parsePool(text(env, 'ORVA_DATABASE_POOL'), workers),
     uploadsDir: resolve(dataDir, 'uploads'),
     publicOrigin,
     trustedApiOrigins,
@@ -164,5 +232,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: oneOf(text(env, 'LOG_LEVEL')?.toLowerCase(), LOG_LEVELS, 'info', 'LOG_LEVEL'),
     rateLimits: parseSwitch(text(env, 'ORVA_RATE_LIMITS'), 'ORVA_RATE_LIMITS'),
     trustProxy: parseTrustProxy(text(env, 'ORVA_TRUST_PROXY')),
+    workers,
+    maxEventLoopDelayMs: parseMaxDelay(text(env, 'ORVA_MAX_EVENT_LOOP_DELAY_MS')),
   };
 }

@@ -238,6 +238,25 @@ describe('MatchQueue', () => {
     q.close();
   });
 
+  it('rides out a busy server: a refused join or poll keeps the wait, sends no leave, and a later tick matches', async () => {
+    const busy = { status: 503, body: { ok: false, msg: '服务器繁忙，请稍后再试', code: 'BUSY' } };
+    let polls = 0;
+    const server = fakeServer()
+      .on(JOIN, busy)
+      .on(POLL, () => (++polls < 3 ? busy : { body: { status: 'matched', peer: PEER } }))
+      .otherwise({ body: {} });
+    const q = new MatchQueue('heart', all, META);
+    void q.start();
+    await flush();
+    expect([q.state, q.info.queueCount]).toEqual(['waiting', 6]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect([q.state, q.info.queueCount]).toEqual(['waiting', 6]);
+    expect(server.urls()).toEqual([JOIN, POLL, POLL]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(q.state).toBe('found');
+    expect(server.clientErrors).toEqual([]);
+  });
+
   it('keeps waiting through the identity gate, raising the gate event', async () => {
     const gate = vi.fn();
     window.addEventListener('orva:gate', gate);

@@ -1,14 +1,14 @@
 // The 广场 pane: the one feed list, filtered on the device into three views.
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { AnimatePresence, LazyMotion, domAnimation, m } from 'motion/react';
+import { AnimatePresence, LazyMotion, m } from 'motion/react';
 import { Footprints, SquarePlay } from 'lucide-react';
 import { useStore } from '../core/shell/store';
 import { useBackGuard } from '../core/shell/useBackGuard';
 import { ErrorBoundary } from '../core/ui/ErrorBoundary';
 import { haptic } from '../core/ui/haptic';
 import { Z, frameHost } from '../core/ui/layers';
-import { fadeIn, slideIn } from '../core/ui/motionPresets';
+import { fadeIn, loadMotionFeatures, slideIn } from '../core/ui/motionPresets';
 import type { Post } from './postRecords';
 import { PostCard } from './PostCard';
 import styles from './MomentsTab.module.css';
@@ -165,7 +165,7 @@ function Feed() {
   const viewLabel = VIEWS.find((v) => v.key === view)?.label ?? '';
 
   const overlays = (
-    <LazyMotion features={domAnimation}>
+    <LazyMotion features={loadMotionFeatures}>
       <div className={styles.overlays} hidden={!onScreen}>
         <AnimatePresence>
           {footprints && (

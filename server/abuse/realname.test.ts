@@ -12,6 +12,7 @@ import {
 } from '../lib/realname';
 import { PAGE_DONE } from '../routes/realname';
 import { addSignedInUser, startTestServer, type TestServer } from '../testing/startTestServer';
+import { ON_POSTGRES } from '../testing/testDatabase';
 
 let clock = Date.UTC(2026, 5, 1, 8);
 let s: TestServer;
@@ -175,16 +176,32 @@ describe('one ID number, one account', () => {
     if (race) {
       // The holder's record appears inside the second approval, after its duplicate check.
       holderId = (await unverified()).user.id;
-      await sql
-        .raw(
-          `CREATE TRIGGER holder_commits AFTER UPDATE OF status ON realname_certifications
-           WHEN NEW.status = 'approved' AND NEW.user_id = '${second.user.id}'
-           BEGIN
-             INSERT INTO realname_records (user_id, name_masked, id_masked, id_key_hash, verified_at, updated_at)
-             VALUES ('${holderId}', '*明', '110***********0000', NEW.id_key_hash, 0, 0);
-           END`,
-        )
-        .execute(s.db);
+      const insert = `INSERT INTO realname_records (user_id, name_masked, id_masked, id_key_hash, verified_at, updated_at)
+             VALUES ('${holderId}', '*明', '110***********0000', NEW.id_key_hash, 0, 0);`;
+      if (ON_POSTGRES) {
+        await sql
+          .raw(
+            `CREATE FUNCTION holder_commits() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+               IF NEW.status = 'approved' AND NEW.user_id = '${second.user.id}' THEN ${insert} END IF;
+               RETURN NEW;
+             END $$`,
+          )
+          .execute(s.db);
+        await sql
+          .raw(
+            `CREATE TRIGGER holder_commits AFTER UPDATE OF status ON realname_certifications
+             FOR EACH ROW EXECUTE FUNCTION holder_commits()`,
+          )
+          .execute(s.db);
+      } else {
+        await sql
+          .raw(
+            `CREATE TRIGGER holder_commits AFTER UPDATE OF status ON realname_certifications
+             WHEN NEW.status = 'approved' AND NEW.user_id = '${second.user.id}'
+             BEGIN ${insert} END`,
+          )
+          .execute(s.db);
+      }
     } else {
       holderId = (await holderOf(idCard)).user.id;
     }
@@ -208,7 +225,9 @@ describe('one ID number, one account', () => {
       ]);
       if (!race) expect((await recordOf(holderId))?.verified_at).toBe(clock);
     } finally {
-      await sql.raw('DROP TRIGGER IF EXISTS holder_commits').execute(s.db);
+      await sql
+        .raw(`DROP TRIGGER IF EXISTS holder_commits${ON_POSTGRES ? ' ON realname_certifications' : ''}`)
+        .execute(s.db);
     }
   });
 
@@ -228,7 +247,7 @@ describe('one ID number, one account', () => {
           updated_at: clock,
         })
         .execute(),
-    ).rejects.toThrow(/UNIQUE/);
+    ).rejects.toThrow(/UNIQUE|unique constraint/);
   });
 });
 

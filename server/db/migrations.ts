@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 // Migrations are code, frozen once shipped: add a new entry instead of editing an old one.
 // They take Kysely<any> because each describes the schema as it was at that step.
@@ -929,6 +929,87 @@ const admin: Migration = {
   },
 };
 
+const pollReads: Migration = {
+  async up(db: Kysely<any>) {
+    // What each wait asks of a peer, as columns, so the candidate query tests both sides itself.
+    // "" takes every gender, so that the gender a peer wants can be looked up in an index.
+    await db.schema
+      .alterTable('match_waits')
+      .addColumn('peer_gender', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    for (const [name, type] of [
+      ['peer_age_min', 'double precision'],
+      ['peer_age_max', 'double precision'],
+      ['peer_city', 'text'],
+      ['peer_city2', 'text'],
+    ] as const) {
+      await db.schema.alterTable('match_waits').addColumn(name, type).execute();
+    }
+    await db.schema
+      .alterTable('match_waits')
+      .addColumn('peer_listed_only', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    // The free waits of a queue that want a given gender, or any.
+    await db.schema
+      .createIndex('match_waits_free_idx')
+      .on('match_waits')
+      .columns(['kind', 'peer_gender', 'last_poll_at'])
+      .where(sql.ref('matched_with'), 'is', null)
+      .execute();
+    // The user's own replies for the notices, without reading their other comments.
+    await db.schema
+      .createIndex('comments_author_replies_idx')
+      .on('comments')
+      .columns(['author_id', 'created_at'])
+      .where(sql.ref('reply_to_user_id'), 'is not', null)
+      .execute();
+    // The notices read a user's system notes newest first with the id as the tie-break: in one
+    // index, so that no read sorts them.
+    await db.schema
+      .createIndex('system_notices_user_created_id_idx')
+      .on('system_notices')
+      .columns(['user_id', 'created_at', 'id'])
+      .execute();
+    await db.schema.dropIndex('system_notices_user_created_idx').execute();
+    // Call signals by kind first: the incoming-call poll looks into each of the user's conversations,
+    // and those looks then land in the small part of the index that holds calls, not in pages
+    // shared with each conversation's other messages.
+    await db.schema
+      .createIndex('messages_kind_conversation_time_idx')
+      .on('messages')
+      .columns(['kind', 'conversation_id', 'time'])
+      .execute();
+    await db.schema.dropIndex('messages_conversation_kind_time_idx').execute();
+  },
+
+  async down(db: Kysely<any>) {
+    await db.schema
+      .createIndex('messages_conversation_kind_time_idx')
+      .on('messages')
+      .columns(['conversation_id', 'kind', 'time'])
+      .execute();
+    await db.schema.dropIndex('messages_kind_conversation_time_idx').ifExists().execute();
+    await db.schema
+      .createIndex('system_notices_user_created_idx')
+      .on('system_notices')
+      .columns(['user_id', 'created_at'])
+      .execute();
+    await db.schema.dropIndex('system_notices_user_created_id_idx').ifExists().execute();
+    await db.schema.dropIndex('comments_author_replies_idx').ifExists().execute();
+    await db.schema.dropIndex('match_waits_free_idx').ifExists().execute();
+    for (const c of [
+      'peer_listed_only',
+      'peer_city2',
+      'peer_city',
+      'peer_age_max',
+      'peer_age_min',
+      'peer_gender',
+    ]) {
+      await db.schema.alterTable('match_waits').dropColumn(c).execute();
+    }
+  },
+};
+
 /** Every migration, keyed by name; names sort in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_core': core,
@@ -946,6 +1027,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0014_wallet': wallet,
   '0015_privacy': privacy,
   '0016_admin': admin,
+  '0018_poll_reads': pollReads,
 };
 
 const provider: MigrationProvider = {

@@ -4,7 +4,18 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import SQLite from 'better-sqlite3';
-import { cachingStatements, DataDirError, openDatabase, prepareDataDir } from './open';
+import { createTestSchema, ON_POSTGRES } from '../testing/testDatabase';
+import { MIGRATIONS } from './migrations';
+import {
+  cachingStatements,
+  DataDirError,
+  isPostgres,
+  migrateToLatest,
+  openConfiguredDatabase,
+  openDatabase,
+  openPostgres,
+  prepareDataDir,
+} from './open';
 
 let root: string;
 beforeEach(() => {
@@ -20,7 +31,8 @@ const configIn = (dataDir: string) => ({
   idHashKeyFile: join(dataDir, 'id-hash.key'),
 });
 
-describe('openDatabase', () => {
+// About the SQLite file itself; the PostgreSQL run has its own block below.
+describe.skipIf(ON_POSTGRES)('openDatabase', () => {
   it.each([
     ['a new data folder', false],
     ['files left readable by everyone', true],
@@ -95,7 +107,7 @@ describe('prepareDataDir', () => {
   });
 });
 
-describe('statements and transactions', () => {
+describe.skipIf(ON_POSTGRES)('statements and transactions', () => {
   it('prepares a query text once and drops the least recently used past the cap', () => {
     const sqlite = new SQLite(':memory:');
     const prepared: string[] = [];
@@ -129,6 +141,55 @@ describe('statements and transactions', () => {
     } finally {
       other.close();
       await db.destroy();
+    }
+  });
+});
+
+describe('openConfiguredDatabase', () => {
+  it.each([
+    ['no URL', null, false],
+    ['a postgres:// URL', 'postgres://orva@127.0.0.1:1/orva', true],
+  ])('opens SQLite or PostgreSQL by the settings: %s', async (_name, databaseUrl, postgres) => {
+    const db = openConfiguredDatabase({ dbFile: join(root, 'orva.db'), databaseUrl, databasePool: 1 });
+    try {
+      expect(isPostgres(db)).toBe(postgres);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+describe.skipIf(!ON_POSTGRES)('PostgreSQL', () => {
+  it('gives counts and millisecond times as numbers, and refuses an integer a number cannot hold', async () => {
+    const schema = await createTestSchema();
+    const db = openPostgres(schema.url, { pool: 1 });
+    try {
+      const row = await sql<{ n: unknown; t: unknown; s: unknown }>`
+        select count(*) as n, 1735689600123::bigint as t, sum(x)::numeric as s
+        from (values (1), (2)) as v(x)`.execute(db);
+      expect(row.rows[0]).toEqual({ n: 2, t: 1735689600123, s: 3 });
+      await expect(sql`select 9007199254740993::bigint as big`.execute(db)).rejects.toThrow(/beyond/);
+      // The connection that refused the row serves the next query.
+      expect((await sql<{ one: number }>`select 1 as one`.execute(db)).rows).toEqual([{ one: 1 }]);
+    } finally {
+      await db.destroy();
+      await schema.drop();
+    }
+  });
+
+  it('migrates once when several processes start on a fresh schema at the same time', async () => {
+    const schema = await createTestSchema();
+    const dbs = [0, 1, 2, 3].map(() => openPostgres(schema.url, { pool: 2 }));
+    try {
+      await Promise.all(dbs.map((db) => migrateToLatest(db)));
+      const names = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(
+        dbs[0],
+      );
+      expect(names.rows.map((r) => r.name)).toEqual(Object.keys(MIGRATIONS).sort());
+      expect((await dbs[0].introspection.getTables()).map((t) => t.name)).toContain('users');
+    } finally {
+      await Promise.all(dbs.map((db) => db.destroy()));
+      await schema.drop();
     }
   });
 });

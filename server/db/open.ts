@@ -14,11 +14,19 @@ import SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
+  type DatabaseMetadataOptions,
   type Driver,
+  type TableMetadata,
 } from 'kysely';
+import pg from 'pg';
 import type { ServerConfig } from '../config';
 import type { Database } from './schema';
 import { createMigrator } from './migrations';
@@ -97,6 +105,124 @@ export function openDatabase(file: string): Kysely<Database> {
   return new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }),
   });
+}
+
+/** The database the settings name: PostgreSQL when a URL is set, else the SQLite file. */
+export function openConfiguredDatabase(
+  config: Pick<ServerConfig, 'dbFile' | 'databaseUrl' | 'databasePool'>,
+): Kysely<Database> {
+  if (config.databaseUrl) return openPostgres(config.databaseUrl, { pool: config.databasePool });
+  return openDatabase(config.dbFile);
+}
+
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+/**
+ * Counts and millisecond times come back as numbers, as SQLite gives them; pg's default is a
+ * string. A value past 2^53 would silently lose digits as a number, so it is an error instead.
+ */
+function parseInt8(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new RangeError(`integer ${text} is beyond what a number holds exactly`);
+  return n;
+}
+
+const PG_TYPES: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (format !== 'binary' && oid === INT8_OID) return parseInt8;
+    if (format !== 'binary' && oid === NUMERIC_OID) return Number;
+    return pg.types.getTypeParser(oid, format);
+  }) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/**
+ * A PostgreSQL pool behind Kysely. The URL may carry `?options=-c search_path=...` to keep the
+ * tables in one schema (the tests give each server its own); the type parsers are the pool's
+ * own, so other pg users keep theirs.
+ */
+export function openPostgres(url: string, opts: { pool?: number } = {}): Kysely<Database> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.pool ?? 10,
+    types: PG_TYPES,
+    // A server that cannot be reached fails the start (or the request) instead of hanging it.
+    connectionTimeoutMillis: 10_000,
+  });
+  // An idle connection the server drops is taken out of the pool; without a listener the
+  // pool's error event would end the process.
+  pool.on('error', () => {});
+  return new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool }) });
+}
+
+/**
+ * Kysely's own PostgreSQL introspector reads every schema of the database, which both lets the
+ * migrator take another schema's migration table for ours and fails while another schema is
+ * being dropped; the server only ever looks at the schema it works in.
+ */
+class CurrentSchemaIntrospector implements DatabaseIntrospector {
+  constructor(
+    private readonly db: Kysely<unknown>,
+    private readonly all: DatabaseIntrospector,
+  ) {}
+
+  getSchemas() {
+    return this.all.getSchemas();
+  }
+
+  async getTables(options?: DatabaseMetadataOptions): Promise<TableMetadata[]> {
+    const { rows } = await sql<{
+      table: string;
+      kind: string;
+      schema: string;
+      column: string;
+      type: string;
+      not_null: boolean;
+      has_default: boolean;
+      identity: boolean;
+    }>`
+      select c.relname as "table", c.relkind as kind, ns.nspname as schema, a.attname as "column",
+        t.typname as type, a.attnotnull as not_null, a.atthasdef as has_default,
+        a.attidentity <> '' as identity
+      from pg_catalog.pg_class c
+      join pg_catalog.pg_namespace ns on ns.oid = c.relnamespace
+      join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+      join pg_catalog.pg_type t on t.oid = a.atttypid
+      where ns.nspname = current_schema() and c.relkind in ('r', 'v', 'p')
+      order by c.relname, a.attnum`.execute(this.db);
+    const tables = new Map<string, TableMetadata>();
+    for (const r of rows) {
+      if (!options?.withInternalKyselyTables && r.table.startsWith('kysely_migration')) continue;
+      let table = tables.get(r.table);
+      if (!table) {
+        table = { name: r.table, schema: r.schema, isView: r.kind === 'v', columns: [] };
+        tables.set(r.table, table);
+      }
+      table.columns.push({
+        name: r.column,
+        dataType: r.type,
+        isNullable: !r.not_null,
+        hasDefaultValue: r.has_default,
+        isAutoIncrementing: r.identity,
+      });
+    }
+    return [...tables.values()];
+  }
+
+  async getMetadata(options?: DatabaseMetadataOptions): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables(options) };
+  }
+}
+
+class SchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new CurrentSchemaIntrospector(db, super.createIntrospector(db));
+  }
+}
+
+/** Whether the database is PostgreSQL, for the few statements the two write differently. */
+export function isPostgres(db: Kysely<Database>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 /** How many distinct statements one connection keeps prepared; the server has a few hundred. */

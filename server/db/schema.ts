@@ -266,6 +266,14 @@ export interface MatchWaitsTable {
   last_poll_at: number;
   matched_with: string | null;
   matched_at: number | null;
+  /** The wait's conditions the candidate query tests (PeerFilter): "" takes every gender, null no bound or city. */
+  peer_gender: Generated<string>;
+  peer_age_min: number | null;
+  peer_age_max: number | null;
+  peer_city: string | null;
+  peer_city2: string | null;
+  /** 1: peers left out of nearby lists are refused. */
+  peer_listed_only: Generated<number>;
 }
 
 /** A fresh pair, one row per member; a user is in one at a time. */

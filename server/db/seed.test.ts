@@ -7,26 +7,28 @@ import { loadConfig } from '../config';
 import { verifyPassword } from '../lib/auth';
 import { toServerUser } from '../lib/users';
 import { startTestServer } from '../testing/startTestServer';
-import { migrateToLatest, openDatabase } from './open';
+import { openTestDatabase, ON_POSTGRES } from '../testing/testDatabase';
+import { migrateToLatest } from './open';
 import type { Db } from './schema';
 import { nameKeyHash } from '../lib/idcard';
 import { DEFAULT_POINT, SUPPORT_USER_ID, demoPhone, demoRealName, seedDatabase, type SeedLog } from './seed';
 
 let dir: string;
 let db: Db;
+let closeDb: () => Promise<void>;
 let info: string[];
 let secrets: string[];
 const log: SeedLog = { info: (m) => void info.push(m), printSecret: (m) => void secrets.push(m) };
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orva-seed-'));
-  db = openDatabase(join(dir, 'orva.db'));
+  ({ db, close: closeDb } = await openTestDatabase(dir));
   await migrateToLatest(db);
   info = [];
   secrets = [];
 });
 afterEach(async () => {
-  await db.destroy();
+  await closeDb();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -124,6 +126,18 @@ describe('seedDatabase', () => {
     expect(await db.selectFrom('operators').selectAll().execute()).toHaveLength(1);
   });
 
+  it('seeds once when several processes start on an empty database at the same time', async () => {
+    await Promise.all([0, 1, 2].map(() => seedDatabase(db, config(), log)));
+    const users = await db.selectFrom('users').select('id').execute();
+    expect(users).toHaveLength(13);
+    const letters = await db.selectFrom('letters').select(['author_id', 'content']).execute();
+    expect(letters.length).toBeGreaterThan(0);
+    expect(new Set(letters.map((l) => `${l.author_id} ${l.content}`)).size).toBe(letters.length);
+    expect(await db.selectFrom('operators').select('id').execute()).toHaveLength(1);
+    // Only the process that created the operator account announces its password.
+    expect(secrets).toHaveLength(1);
+  });
+
   it('gives demo rows seeded without numbers their number, unless it is taken or the row deleted', async () => {
     await seedDatabase(db, config(), log);
     await db.updateTable('users').set({ phone: null }).where('id', 'like', 'u_demo_%').execute();
@@ -194,16 +208,19 @@ describe('seedDatabase', () => {
 });
 
 describe('openDatabase', () => {
-  it('uses WAL and enforces foreign keys', async () => {
+  it.skipIf(ON_POSTGRES)('uses WAL (a SQLite file only)', async () => {
     const mode = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(db);
     expect(mode.rows[0].journal_mode).toBe('wal');
+  });
+
+  it('enforces foreign keys', async () => {
     const now = Date.now();
     await expect(
       db
         .insertInto('sessions')
         .values({ token_hash: 'h', user_id: 'u_nobody', created_at: now, last_used_at: now })
         .execute(),
-    ).rejects.toThrow(/FOREIGN KEY/);
+    ).rejects.toThrow(/FOREIGN KEY|foreign key constraint/);
   });
 
   it('migrates an already migrated database without change', async () => {

@@ -5,6 +5,7 @@ import { maskName, nameKeyHash } from '../lib/idcard';
 import { newId } from '../lib/ids';
 import { newInviteCode } from '../lib/users';
 import type { Db, NewUser } from './schema';
+import { lockKey } from './locks';
 
 export interface SeedLog {
   info(msg: string): void;
@@ -391,6 +392,8 @@ export async function seedDatabase(
   const now = Date.now();
   // One row per insert: a multi-row insert would write NULL, not the default, into columns a row leaves out.
   const added = await db.transaction().execute(async (trx) => {
+    // Processes starting at once on PostgreSQL seed in turn, each seeing what the one before added.
+    await lockKey(trx, 'seed');
     let count = 0;
     for (const user of [supportUser(now), ...demoUsers(now)]) {
       // A number someone already signed up with stays theirs; the demo row then has none.
@@ -439,6 +442,7 @@ async function seedDemoLetters(db: Db, now: number): Promise<void> {
   const dayAgo = now - 24 * 60 * 60 * 1000;
   // The check and the whole set in one transaction: all the letters or none, and only once.
   await db.transaction().execute(async (trx) => {
+    await lockKey(trx, 'seed');
     const recent = await trx
       .selectFrom('letters')
       .select('id')

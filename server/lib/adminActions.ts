@@ -1,6 +1,7 @@
 // The console's changes to content and accounts, shared by its own buttons and by settling reports.
 // Each one changes a row only when it is not yet in the wanted state, so a second click changes
 // nothing, tells nobody twice and writes no second audit row.
+import { lockRow } from '../db/locks';
 import type { Db } from '../db/schema';
 import { SUPPORT_USER_ID } from '../db/seed';
 import { revokeUserSessions } from './auth';
@@ -137,6 +138,8 @@ export async function deleteComment(db: Db, op: Op, commentId: string, reason: s
  */
 export async function deleteMessage(db: Db, op: Op, messageId: string, reason: string, now: number) {
   return db.transaction().execute(async (trx): Promise<Outcome> => {
+    // Two operators deleting one message take turns, so only the first tells the sender.
+    await lockRow(trx, 'messages', 'id', messageId);
     const m = await trx
       .selectFrom('messages')
       .select(['sender_id', 'conversation_id', 'kind', 'text'])

@@ -2,6 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyRequest } from 'fastify';
 import type { Db, UserRow } from '../db/schema';
+import { compiledQuery } from './compiledQuery';
 import { HttpError, MSG_UNAUTHORIZED } from './errors';
 
 /** A session unused for this long no longer signs anyone in. */
@@ -46,29 +47,48 @@ export async function resolveUser(
   const token = bearerToken(request.headers);
   if (!token) return null;
   const tokenHash = hashToken(token);
-  const found = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select('sessions.last_used_at as session_last_used_at')
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.revoked_at', 'is', null)
-    .where('sessions.last_used_at', '>', now - SESSION_IDLE_MS)
-    .where('users.deleted_at', 'is', null)
-    .where('users.banned', '=', 0)
-    .executeTakeFirst();
-  if (!found) return null;
+  const found = await sessionUser.first(db, { tokenHash, activeSince: now - SESSION_IDLE_MS });
+  if (!found || found.session_last_used_at === null) return null;
   const { session_last_used_at: lastUsed, ...user } = found;
   if (now - lastUsed >= SESSION_TOUCH_MS) {
-    await db
-      .updateTable('sessions')
-      .set({ last_used_at: now })
-      .where('token_hash', '=', tokenHash)
-      .where('last_used_at', '<', now - SESSION_TOUCH_MS)
-      .execute();
+    await touchSession.execute(db, { tokenHash, now, touchedBefore: now - SESSION_TOUCH_MS });
   }
   return user;
 }
+
+// Every signed-in request runs the first; the second about once an hour per session. The session
+// is read by key in subqueries rather than joined: SQLite reads a wide row through a join several
+// times slower, column by column.
+const sessionUser = compiledQuery((db, p: { tokenHash: string; activeSince: number }) =>
+  db
+    .selectFrom('users')
+    .selectAll('users')
+    .select((eb) =>
+      eb
+        .selectFrom('sessions')
+        .select('sessions.last_used_at')
+        .where('sessions.token_hash', '=', p.tokenHash)
+        .as('session_last_used_at'),
+    )
+    .where('users.id', '=', (eb) =>
+      eb
+        .selectFrom('sessions')
+        .select('sessions.user_id')
+        .where('sessions.token_hash', '=', p.tokenHash)
+        .where('sessions.revoked_at', 'is', null)
+        .where('sessions.last_used_at', '>', p.activeSince),
+    )
+    .where('users.deleted_at', 'is', null)
+    .where('users.banned', '=', 0),
+);
+
+const touchSession = compiledQuery((db, p: { tokenHash: string; now: number; touchedBefore: number }) =>
+  db
+    .updateTable('sessions')
+    .set({ last_used_at: p.now })
+    .where('token_hash', '=', p.tokenHash)
+    .where('last_used_at', '<', p.touchedBefore),
+);
 
 /** Like resolveUser, but refuses with 401 when nobody is signed in. */
 export async function requireUser(

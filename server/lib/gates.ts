@@ -37,7 +37,8 @@ export function failedGate(user: UserRow, gates: readonly Gate[]): Gate | null {
 /**
  * A preHandler that signs the user in (401 otherwise) and refuses with 403 and the gate's body
  * when a gate is not passed. `when` narrows it to some requests of a route (it runs after the
- * schema, so it may read the body). Behind `authenticate` it takes the user already found.
+ * schema, so it may read the body) and is asked only about a user who fails a gate. Behind
+ * `authenticate` it takes the user already found.
  */
 export function requireGates(
   db: Db,
@@ -46,8 +47,9 @@ export function requireGates(
 ): preHandlerAsyncHookHandler {
   return async function gate(request: FastifyRequest, reply: FastifyReply) {
     const user = request.user ?? (await requireUser(db, request, opts.now?.()));
-    if (opts.when && !(await opts.when(request))) return;
     const failed = failedGate(user, gates);
-    if (failed) return reply.code(403).send(GATE_REFUSALS[failed]);
+    // `when` only spares requests a refusal, so it is asked (it may read the database) only then.
+    if (!failed || (opts.when && !(await opts.when(request)))) return;
+    return reply.code(403).send(GATE_REFUSALS[failed]);
   };
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema';
+import { compiledQuery } from './compiledQuery';
 import { fail } from './errors';
 
 export const MINUTE = 60_000;
@@ -91,18 +92,23 @@ export async function countHit(
   amount = 1,
 ): Promise<number> {
   const w = windowOf(windowMs, now);
-  const row = await db
-    .insertInto('rate_limit_hits')
-    .values({ key, window_start: w.start, count: amount, expires_at: w.end })
-    .onConflict((oc) =>
-      oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({
-        count: eb('rate_limit_hits.count', '+', amount),
-      })),
-    )
-    .returning('count')
-    .executeTakeFirstOrThrow();
+  const row = await hit.first(db, { key, start: w.start, end: w.end, amount });
+  if (!row) throw new Error(`no count returned for ${key}`);
   return Number(row.count);
 }
+
+// Compiled once: the request budgets run it once per rule on every counted request.
+const hit = compiledQuery((db, p: { key: string; start: number; end: number; amount: number }) =>
+  db
+    .insertInto('rate_limit_hits')
+    .values({ key: p.key, window_start: p.start, count: p.amount, expires_at: p.end })
+    .onConflict((oc) =>
+      oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({
+        count: eb('rate_limit_hits.count', '+', p.amount),
+      })),
+    )
+    .returning('count'),
+);
 
 /**
  * Adds `amount` to the key's count in the window holding `now` only while the sum stays within

@@ -1,5 +1,6 @@
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { loggableUrl, stripTokenParam } from './logging';
+import { loggableUrl, loggerOptions, RequestLogController, stripTokenParam } from './logging';
 
 describe('stripTokenParam', () => {
   it.each([
@@ -27,5 +28,37 @@ describe('loggableUrl', () => {
     ['/api/auth/realname/status', '/api/auth/realname/status'],
   ])('%s -> %s', (input, expected) => {
     expect(loggableUrl(input)).toBe(expected);
+  });
+});
+
+describe('RequestLogController', () => {
+  async function logsOf(url: string) {
+    const lines: string[] = [];
+    const app = Fastify({
+      logger: loggerOptions('info', { write: (line) => void lines.push(line) }),
+      logController: new RequestLogController(),
+    });
+    app.get('/ok', async () => ({ ok: true }));
+    app.get('/boom', async () => {
+      throw new Error('disk on fire');
+    });
+    await app.inject({ url, headers: { authorization: 'Bearer sekrit-token' } });
+    await app.close();
+    return lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+  }
+
+  it.each([
+    ['/ok?t=sekrit-token&a=1', '/ok?a=1', 200],
+    ['/boom?t=sekrit-token', '/boom', 500],
+    ['/missing?t=sekrit-token', '/missing', 404],
+  ])('logs %s once, as %s with status %i, and never the token', async (url, logged, status) => {
+    const lines = await logsOf(url);
+    const requestLines = lines.filter((l) => l.msg === 'request');
+    expect(requestLines).toEqual([
+      expect.objectContaining({ method: 'GET', url: logged, status, reqId: expect.any(String) }),
+    ]);
+    expect(requestLines[0].ms).toEqual(expect.any(Number));
+    expect(lines.some((l) => l.msg === 'incoming request')).toBe(false);
+    expect(JSON.stringify(lines)).not.toContain('sekrit-token');
   });
 });

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 // The app also copies the sign-in token into a `t` query parameter; the server never reads it,
 // and these helpers keep it (and the Authorization header) out of every log line.
@@ -57,3 +57,42 @@ export const REDACT_PATHS = [
   'authorization',
   'token',
 ];
+
+/**
+ * One line per request, written when its answer is sent: method, address as logged, status and
+ * time in ms, beside the request id every line of the request carries. Fastify's default is two
+ * lines (one on arrival, one on completion) that repeat the request; on the busiest routes that
+ * was a large part of the work per request.
+ */
+export class RequestLogController extends LogController {
+  override incomingRequest(): void {}
+
+  // Fastify's own line quotes the raw address, token parameter and all; the request line says it.
+  override routeNotFound(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    const line = {
+      method: request.method,
+      url: loggableUrl(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
+}
+
+/** The server's logger settings: no headers, no token parameter, anything named a token blanked. */
+export function loggerOptions(level: string, stream?: { write(line: string): void }) {
+  return {
+    level,
+    serializers: { req: serializeRequest },
+    redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+    ...(stream ? { stream } : {}),
+  };
+}

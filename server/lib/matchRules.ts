@@ -34,8 +34,8 @@ export function distanceKm(a: MatchProfile, b: MatchProfile): number {
 }
 
 // The app's card fills a missing gender with "female" and a missing or zero age with 24.
-const cardGender = (p: MatchProfile) => p.gender || 'female';
-const cardAge = (p: MatchProfile) => p.age || 24;
+export const cardGender = (p: Pick<MatchProfile, 'gender'>) => p.gender || 'female';
+export const cardAge = (p: Pick<MatchProfile, 'age'>) => p.age || 24;
 
 /** A bound as sent; a missing or unreadable one does not restrict. */
 function bound(text: string | undefined): number | null {
@@ -117,4 +117,48 @@ export interface Waiter {
 /** Both ways: each side passes the other's conditions. */
 export function canPair(kind: MatchKind, a: Waiter, b: Waiter): boolean {
   return peerPasses(a.meta, kind, a.profile, b.profile) && peerPasses(b.meta, kind, b.profile, a.profile);
+}
+
+/**
+ * The part of a wait's conditions that the database can test, so the candidate query leaves out
+ * most peers before the rules above run on the rest. Each field only restates a test of
+ * peerPasses: whoever peerPasses takes passes these too.
+ */
+export interface PeerFilter {
+  /** The card gender wanted; null takes every one. */
+  gender: string | null;
+  /** Bounds of the card age, both included. */
+  ageMin: number | null;
+  ageMax: number | null;
+  /** Cities a peer with a city must be from (at most two). */
+  cities: string[];
+  /** Peers left out of nearby lists are refused. */
+  listedOnly: boolean;
+}
+
+function wantedGender(meta: MatchMeta): string | null {
+  const wanted = meta.preferGender;
+  return !wanted || wanted === 'any' ? null : wanted;
+}
+
+export function peerFilterOf(meta: MatchMeta, kind: MatchKind): PeerFilter {
+  const ages = { ageMin: bound(meta.ageMin), ageMax: bound(meta.ageMax) };
+  const none = { ageMin: null, ageMax: null, cities: [], listedOnly: false };
+  switch (kind) {
+    case 'love':
+      if (meta.maxDistance !== undefined) {
+        return { ...none, gender: wantedGender(meta), ...ages, listedOnly: true };
+      }
+      return {
+        ...none,
+        gender: wantedGender(meta),
+        ...ages,
+        cities: meta.distanceMode === 'city' && meta.city ? [meta.city] : [],
+      };
+    case 'game':
+      // Its age test is one side of an "or" with the tags: only the rules can apply it.
+      return { ...none, gender: wantedGender(meta) };
+    case 'travel':
+      return { ...none, gender: null, ...ages, cities: [meta.from, meta.to].filter((c): c is string => !!c) };
+  }
 }

@@ -908,7 +908,7 @@ describe('system notices in the inbox', () => {
       await s.db
         .insertInto('post_likes')
         .values({ post_id: kept, user_id: fan.id, post_author_id: author.user.id, created_at: clock })
-        .onConflict((oc) => oc.doUpdateSet({ created_at: clock }))
+        .onConflict((oc) => oc.columns(['post_id', 'user_id']).doUpdateSet({ created_at: clock }))
         .execute();
     };
     await like();

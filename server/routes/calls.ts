@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { sql } from 'kysely';
 import { incomingCall, rateCall } from '../../contract/calls';
 import type { Db } from '../db/schema';
 import { authenticate } from '../lib/auth';
 import { blockedEitherWay } from '../lib/blocks';
+import { compiledQuery } from '../lib/compiledQuery';
 import type { RouteContext } from '../lib/context';
 import { conversationIdOf } from '../lib/conversations';
 import { fail } from '../lib/errors';
@@ -63,18 +65,27 @@ export function latestSharedCall(
   return undefined;
 }
 
-/** Call signals of the conversations a user is in, newest first, since a time. */
-function signalsSince(db: Db, userId: string, since: number) {
-  return db
+/**
+ * Call signals of the conversations a user is in, newest first, since a time: one range of the
+ * (kind, conversation, time) index per conversation, which is empty while nothing rings. The
+ * cross join keeps SQLite from reading every call signal ever sent and testing the members.
+ */
+const signalsSinceQuery = compiledQuery((db, p: { userId: string; since: number }) =>
+  db
     .selectFrom('conversation_members as cm')
-    .innerJoin('messages as m', 'm.conversation_id', 'cm.conversation_id')
+    .crossJoin('messages as m')
+    .whereRef('m.conversation_id', '=', 'cm.conversation_id')
     .select(['m.conversation_id as convId', 'm.sender_id as senderId', 'm.text as text'])
-    .where('cm.user_id', '=', userId)
+    .where('cm.user_id', '=', p.userId)
     .where('m.kind', '=', 'call')
-    .where('m.time', '>=', since)
+    .where('m.time', '>=', p.since)
     .orderBy('m.time', 'desc')
-    .limit(INCOMING_SCAN_MAX)
-    .execute();
+    // Written into the text: SQLite prepares a statement again each time its limit is bound.
+    .limit(sql.lit(INCOMING_SCAN_MAX)),
+);
+
+function signalsSince(db: Db, userId: string, since: number) {
+  return signalsSinceQuery.rows(db, { userId, since });
 }
 
 export const callsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, now }) => {

@@ -438,6 +438,14 @@ describe('the user search', () => {
     });
   });
 
+  it('ignores the case of Latin letters, on either database', async () => {
+    const me = await person({ nickname: '搜索者' });
+    const tag = Math.random().toString(36).slice(2, 8);
+    const hit = await person({ nickname: `Lemon${tag}` });
+    const res = await send('GET', `/api/users/search?q=lEMON${tag.toUpperCase()}`, me.auth);
+    expect(res.json().users.map((u: { id: string }) => u.id)).toEqual([hit.user.id]);
+  });
+
   it.each<[string, Partial<NewUser> | 'self' | 'support' | 'blocked' | 'blocker']>([
     ['the searcher', 'self'],
     ['the support account', 'support'],

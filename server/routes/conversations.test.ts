@@ -668,11 +668,11 @@ describe('client keys', () => {
         .insertInto('messages')
         .values(row(`${convId}_4`, 'k'))
         .execute(),
-    ).rejects.toThrow(/UNIQUE/);
+    ).rejects.toThrow(/UNIQUE|unique constraint/);
   });
 
   it('stores one message when repeats with one key arrive at once', async () => {
-    const { a, convId } = await pair();
+    const { a, b, convId } = await pair();
     const replies = await Promise.all(
       Array.from({ length: 6 }, () => send(a.auth, { convId, content: '并发', clientKey: 'same' })),
     );
@@ -680,6 +680,11 @@ describe('client keys', () => {
     const ids = new Set(replies.map((r) => r.json().message.id));
     expect(ids.size).toBe(1);
     expect(await messages(a.auth, convId)).toHaveLength(1);
+    // The repeats that lost the race leave the list as the stored one made it.
+    expect(await rowOf(b.auth, convId)).toMatchObject({
+      unread: 1,
+      lastMessage: { text: '并发', from: a.user.id, time: replies[0].json().message.time },
+    });
   });
 
   it('keeps keys apart by sender and by conversation', async () => {

@@ -13,8 +13,8 @@ import { RECALL_WINDOW_MS } from '../../contract/rules/messageLimits';
 import type { Db, MessageRow } from '../db/schema';
 import { SUPPORT_USER_ID } from '../db/seed';
 import { authenticate } from '../lib/auth';
-import { blockersBetween } from '../lib/blocks';
-import { recordLastMessage, stampMessageTime } from '../lib/chatWrites';
+import { recordMembers, stampLastMessage, stampMessageTime } from '../lib/chatWrites';
+import { compiledQuery } from '../lib/compiledQuery';
 import type { RouteContext } from '../lib/context';
 import { orderedPair } from '../lib/conversations';
 import { fail, sendErrorHandler } from '../lib/errors';
@@ -110,33 +110,124 @@ export function toServerMessage(row: MessageRow, me: string, nameOf?: QuoteNamer
 
 /** The message a sender already stored under a key, if any. */
 async function storedByKey(db: Db, convId: string, senderId: string, key: string) {
-  return db
+  return messageByKey.first(db, { convId, senderId, key });
+}
+
+const messageByKey = compiledQuery((db, p: { convId: string; senderId: string; key: string }) =>
+  db
     .selectFrom('messages')
     .selectAll()
-    .where('conversation_id', '=', convId)
-    .where('sender_id', '=', senderId)
-    .where('client_key', '=', key)
-    .executeTakeFirst();
+    .where('conversation_id', '=', p.convId)
+    .where('sender_id', '=', p.senderId)
+    .where('client_key', '=', p.key),
+);
+
+const insertMessage = compiledQuery((db, row: MessageRow) =>
+  db
+    .insertInto('messages')
+    .values({
+      id: row.id,
+      conversation_id: row.conversation_id,
+      sender_id: row.sender_id,
+      kind: row.kind,
+      text: row.text,
+      meta: row.meta,
+      time: row.time,
+      recalled_at: row.recalled_at,
+      client_key: row.client_key,
+    })
+    .onConflict((oc) => oc.columns(['conversation_id', 'sender_id', 'client_key']).doNothing()),
+);
+
+/** Thrown inside a send's transaction when its key is taken, to roll back what it wrote. */
+class KeyTaken extends Error {
+  override name = 'KeyTaken';
 }
 
 /** The other member of a conversation the user is in; 404 for anyone else. */
 export async function peerOf(db: Db, convId: string, userId: string): Promise<string> {
-  const row = await db
-    .selectFrom('conversation_members')
-    .select('peer_id')
-    .where('conversation_id', '=', convId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const row = await memberPeer.first(db, { convId, userId });
   if (!row) fail(404, MSG_NO_CONVERSATION, 'NOT_FOUND');
   return row.peer_id;
 }
 
+const memberPeer = compiledQuery((db, p: { convId: string; userId: string }) =>
+  db
+    .selectFrom('conversation_members')
+    .select('peer_id')
+    .where('conversation_id', '=', p.convId)
+    .where('user_id', '=', p.userId),
+);
+
 /** 403 when either has blocked the other; the blocker is told it was their own choice. */
 export async function refuseBlocked(db: Db, me: string, peer: string): Promise<void> {
-  const blockers = await blockersBetween(db, me, peer);
+  const blockers = (await blocksBetween.rows(db, { a: me, b: peer })).map((r) => r.blocker_id);
   if (blockers.includes(me)) fail(403, MSG_PEER_BLOCKED, 'BLOCKED');
   if (blockers.length > 0) fail(403, MSG_BLOCKED_BY_PEER, 'BLOCKED');
 }
+
+/** blockersBetween's query, compiled once: every send asks it. */
+const blocksBetween = compiledQuery((db, p: { a: string; b: string }) =>
+  db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('blocker_id', '=', p.a), eb('blocked_id', '=', p.b)]),
+        eb.and([eb('blocker_id', '=', p.b), eb('blocked_id', '=', p.a)]),
+      ]),
+    ),
+);
+
+/** A member's list, newest activity first: one range of the list index and two lookups by key per row. */
+const conversationList = compiledQuery((db, p: { me: string; max: number }) =>
+  db
+    .selectFrom('conversation_members as m')
+    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+    .innerJoin('users as p', 'p.id', 'm.peer_id')
+    .select([
+      'm.conversation_id as id',
+      'm.unread as unread',
+      'm.peer_id as personId',
+      'p.nickname as nickname',
+      'p.avatar as avatar',
+      'p.avatar_seed as avatarSeed',
+      'p.title as title',
+      'p.title_style as titleStyle',
+      'p.vip_level as vipLevel',
+      'p.vip_expire_at as vipExpireAt',
+      'c.last_message_id as lastId',
+      'c.last_message_kind as lastKind',
+      'c.last_message_text as lastText',
+      'c.last_message_time as lastTime',
+      'c.last_message_from as lastFrom',
+    ])
+    .where('m.user_id', '=', p.me)
+    .where('m.hidden', '=', 0)
+    .orderBy('m.last_activity_at', 'desc')
+    .orderBy('m.conversation_id', 'desc')
+    .limit(p.max),
+);
+
+/** The chat's poll: what came after the newest message the device holds, oldest first. */
+const messagesAfter = compiledQuery((db, p: { convId: string; after: number; max: number }) =>
+  db
+    .selectFrom('messages')
+    .selectAll()
+    .where('conversation_id', '=', p.convId)
+    .where('time', '>', p.after)
+    .orderBy('time', 'asc')
+    .limit(p.max),
+);
+
+const newestMessages = compiledQuery((db, p: { convId: string; max: number }) =>
+  db
+    .selectFrom('messages')
+    .selectAll()
+    .where('conversation_id', '=', p.convId)
+    .orderBy('time', 'desc')
+    .limit(p.max),
+);
 
 export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, config, now }) => {
   const api = typed(app);
@@ -160,34 +251,7 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
   api.route({
     ...routeOf(listConversations),
     handler: async (request) => {
-      const me = request.user;
-      const rows = await db
-        .selectFrom('conversation_members as m')
-        .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
-        .innerJoin('users as p', 'p.id', 'm.peer_id')
-        .select([
-          'm.conversation_id as id',
-          'm.unread as unread',
-          'p.id as personId',
-          'p.nickname as nickname',
-          'p.avatar as avatar',
-          'p.avatar_seed as avatarSeed',
-          'p.title as title',
-          'p.title_style as titleStyle',
-          'p.vip_level as vipLevel',
-          'p.vip_expire_at as vipExpireAt',
-          'c.last_message_id as lastId',
-          'c.last_message_kind as lastKind',
-          'c.last_message_text as lastText',
-          'c.last_message_time as lastTime',
-          'c.last_message_from as lastFrom',
-        ])
-        .where('m.user_id', '=', me.id)
-        .where('m.hidden', '=', 0)
-        .orderBy('m.last_activity_at', 'desc')
-        .orderBy('m.conversation_id', 'desc')
-        .limit(CONVERSATION_LIST_MAX)
-        .execute();
+      const rows = await conversationList.rows(db, { me: request.user.id, max: CONVERSATION_LIST_MAX });
       return {
         conversations: rows.map((r) => ({
           id: r.id,
@@ -276,11 +340,10 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
       const me = request.user;
       const { convId, after } = request.query;
       const peerId = await peerOf(db, convId, me.id);
-      const base = db.selectFrom('messages').selectAll().where('conversation_id', '=', convId);
       // after=0 reads as no cursor, as the app means it: the newest page.
       const rows = after
-        ? await base.where('time', '>', after).orderBy('time', 'asc').limit(MESSAGE_PAGE).execute()
-        : (await base.orderBy('time', 'desc').limit(MESSAGE_PAGE).execute()).reverse();
+        ? await messagesAfter.rows(db, { convId, after, max: MESSAGE_PAGE })
+        : (await newestMessages.rows(db, { convId, max: MESSAGE_PAGE })).reverse();
       const nameOf = rows.some(hasStoredQuote) ? await quoteNamer(db, me.id, peerId) : undefined;
       return { messages: rows.map((r) => toServerMessage(r, me.id, nameOf)) };
     },
@@ -385,9 +448,17 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
       const storedKind = kind.type === 'recall' ? `recall:${kind.target}` : kind.type;
       const isCall = kind.type === 'call';
 
-      const message = await db.transaction().execute(async (trx) => {
+      const id = newId('m_');
+      const transaction = db.transaction().execute(async (trx) => {
         const t0 = now();
-        const time = await stampMessageTime(trx, convId, t0);
+        // Call signals leave the list, its order and the unread counts alone.
+        const time = isCall
+          ? await stampMessageTime(trx, convId, t0)
+          : await stampLastMessage(
+              trx,
+              { id, conversation_id: convId, kind: storedKind, text, sender_id: me.id },
+              t0,
+            );
 
         if (kind.type === 'recall') {
           const recalled = await trx
@@ -405,7 +476,7 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
         }
 
         const row: MessageRow = {
-          id: newId('m_'),
+          id,
           conversation_id: convId,
           sender_id: me.id,
           kind: storedKind,
@@ -415,18 +486,15 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
           recalled_at: null,
           client_key: clientKey ?? null,
         };
-        // Two sends with one key at once meet at the unique index; the later one stores nothing.
-        const inserted = await trx
-          .insertInto('messages')
-          .values(row)
-          .onConflict((oc) => oc.columns(['conversation_id', 'sender_id', 'client_key']).doNothing())
-          .executeTakeFirst();
-        // Nothing else changes then; the stamp it took only orders later sends.
-        if (Number(inserted.numInsertedOrUpdatedRows) !== 1) return null;
-
-        // Call signals leave the list, its order and the unread counts alone.
-        if (!isCall) await recordLastMessage(trx, row, peerId);
+        // Two sends with one key at once meet at the unique index; the later one stores nothing,
+        // and nothing else changes then.
+        if ((await insertMessage.affected(trx, row)) !== 1) throw new KeyTaken();
+        if (!isCall) await recordMembers(trx, row, peerId);
         return row;
+      });
+      const message = await transaction.catch((err: unknown) => {
+        if (err instanceof KeyTaken) return null;
+        throw err;
       });
       if (!message) {
         const stored = clientKey ? await storedByKey(db, convId, me.id, clientKey) : undefined;

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_POINT, SUPPORT_USER_ID } from '../db/seed';
 import type { NewUser } from '../db/schema';
+import type { MatchKind } from '../lib/matchRules';
 import { GATE_REFUSALS } from '../lib/gates';
 import { addSignedInUser, addUser, startTestServer, type TestServer } from '../testing/startTestServer';
-import { LostRace, PAIR_FRESH_MS, takePair, WAIT_EXPIRY_MS } from './match';
+import { LostRace, PAIR_FRESH_MS, takePair, WAIT_EXPIRY_MS, waitFilterColumns } from './match';
 
 let s: TestServer;
 let clock = 1_700_000_000_000;
@@ -212,6 +213,176 @@ describe('pairing', () => {
   });
 });
 
+/** A wait written as a join writes it, without the join's own attempt to pair. */
+const waitFor = (id: string, kind: MatchKind, meta: Record<string, string>, joinedAt = clock) =>
+  s.db
+    .insertInto('match_waits')
+    .values({
+      user_id: id,
+      kind,
+      meta: JSON.stringify(meta),
+      ...waitFilterColumns(kind, meta),
+      joined_at: joinedAt,
+      last_poll_at: clock,
+    })
+    .execute();
+
+describe('the candidate query', () => {
+  type Side = [Record<string, string>, Partial<NewUser>];
+  const he: Partial<NewUser> = { gender: 'male', age: 26, city: '上海' };
+  const she: Partial<NewUser> = { gender: 'female', age: 24, city: '上海' };
+  const nearby5 = { preferGender: 'female', ageMin: '18', ageMax: '30', maxDistance: '5' };
+  const trip = (m: Record<string, string>) => ({ ageMin: '18', ageMax: '40', ...m });
+  const gamer = JSON.stringify(['游戏']);
+  // A waiter polls while a newcomer's wait stands: the database's part of the conditions and the
+  // rules' part must pair exactly those the rules pair, each way round.
+  it.each<[string, MatchKind, Side, Side, boolean]>([
+    ['both ways', 'love', [wantsWoman, he], [wantsMan, she], true],
+    [
+      'a missing gender counts as female',
+      'love',
+      [wantsWoman, he],
+      [wantsMan, { ...she, gender: null }],
+      true,
+    ],
+    ['an empty gender counts as female', 'love', [wantsWoman, he], [wantsMan, { ...she, gender: '' }], true],
+    ['a man is no woman', 'love', [wantsWoman, he], [wantsMan, he], false],
+    [
+      'the newcomer wants another gender',
+      'love',
+      [{ preferGender: 'any' }, he],
+      [{ preferGender: 'female' }, she],
+      false,
+    ],
+    ['"any" takes every gender', 'love', [{ preferGender: 'any' }, he], [{ preferGender: 'any' }, he], true],
+    [
+      'a missing age is 24, within the bounds',
+      'love',
+      [wantsWoman, he],
+      [wantsMan, { ...she, age: null }],
+      true,
+    ],
+    [
+      'a missing age is 24, below the bounds',
+      'love',
+      [{ ageMin: '25' }, he],
+      [{}, { ...she, age: null }],
+      false,
+    ],
+    ['an age of 0 is 24, within the bounds', 'love', [wantsWoman, he], [wantsMan, { ...she, age: 0 }], true],
+    [
+      'an age of 0 is 24, not 0',
+      'love',
+      [{ ageMin: '-5', ageMax: '10' }, he],
+      [{}, { ...she, age: 0 }],
+      false,
+    ],
+    ['the upper bound of the newcomer', 'love', [wantsWoman, { ...he, age: 31 }], [wantsMan, she], false],
+    ['the upper bound of the newcomer, met', 'love', [wantsWoman, { ...he, age: 30 }], [wantsMan, she], true],
+    ['a newcomer without a city', 'love', [wantsWoman, he], [wantsMan, { ...she, city: '' }], true],
+    ['a newcomer from another city', 'love', [wantsWoman, he], [wantsMan, { ...she, city: '杭州' }], false],
+    ['a waiter from another city', 'love', [wantsWoman, { ...he, city: '杭州' }], [wantsMan, she], false],
+    ['nearby refuses the hidden', 'love', [nearby5, he], [{}, { ...she, show_in_nearby: 0 }], false],
+    [
+      'the heart page pairs the hidden',
+      'love',
+      [wantsWoman, he],
+      [wantsMan, { ...she, show_in_nearby: 0 }],
+      true,
+    ],
+    [
+      'a hidden waiter and a nearby newcomer',
+      'love',
+      [{}, { ...he, show_in_nearby: 0 }],
+      [{ ...nearby5, preferGender: 'male' }, she],
+      false,
+    ],
+    ['nearby within the radius', 'love', [nearby5, he], [{}, { ...she, ...north(4) }], true],
+    ['nearby beyond the radius', 'love', [nearby5, he], [{}, { ...she, ...north(6) }], false],
+    [
+      'travel from the same city',
+      'travel',
+      [trip({ from: '杭州' }), { ...he, city: '杭州' }],
+      [trip({}), { ...she, city: '杭州' }],
+      true,
+    ],
+    ['travel from another city', 'travel', [trip({ from: '杭州' }), he], [trip({}), she], false],
+    ['travel tests no gender', 'travel', [trip({ preferGender: 'female' }), he], [trip({}), he], true],
+    [
+      'travel with two cities',
+      'travel',
+      [trip({ from: '杭州', to: '大理' }), he],
+      [trip({}), { ...she, city: '杭州' }],
+      false,
+    ],
+    [
+      'travel with two cities, no city',
+      'travel',
+      [trip({ from: '杭州', to: '大理' }), he],
+      [trip({}), { ...she, city: '' }],
+      true,
+    ],
+    ['travel ages', 'travel', [trip({ ageMax: '25' }), he], [trip({}), { ...she, age: 26 }], false],
+    [
+      'a game with a gamer',
+      'game',
+      [{ preferGender: 'female' }, { ...he, interests: gamer }],
+      [{}, { ...she, age: 40, interests: gamer }],
+      true,
+    ],
+    [
+      'a game, neither a gamer nor of age',
+      'game',
+      [{ preferGender: 'female' }, he],
+      [{}, { ...she, age: 40 }],
+      false,
+    ],
+    [
+      'a game of the wrong gender',
+      'game',
+      [{ preferGender: 'female' }, he],
+      [{}, { ...he, interests: gamer }],
+      false,
+    ],
+  ])('%s', async (_name, kind, [waiterMeta, waiterFields], [newMeta, newFields], pairs) => {
+    const waiter = await person(waiterFields);
+    const newcomer = await person(newFields);
+    await waitFor(waiter.user.id, kind, waiterMeta, clock - 1000);
+    await waitFor(newcomer.user.id, kind, newMeta);
+    if (pairs) {
+      expect(await poll(waiter, kind)).toMatchObject({ status: 'matched', peer: { id: newcomer.user.id } });
+      expect(await poll(newcomer, kind)).toMatchObject({ status: 'matched', peer: { id: waiter.user.id } });
+    } else {
+      expect(await poll(waiter, kind)).toEqual({ status: 'waiting', waiting: 2 });
+      expect(await poll(newcomer, kind)).toEqual({ status: 'waiting', waiting: 2 });
+    }
+  });
+
+  it('takes the longest waiting of several who would do', async () => {
+    const seeker = await man();
+    const [late, early] = [await woman(), await woman()];
+    await waitFor(late.user.id, 'love', wantsMan, clock - 1000);
+    await waitFor(early.user.id, 'love', wantsMan, clock - 2000);
+    await waitFor(seeker.user.id, 'love', wantsWoman);
+    expect(await poll(seeker, 'love')).toMatchObject({ status: 'matched', peer: { id: early.user.id } });
+  });
+
+  it('forms one pair when two polls race for one newcomer, and the other waits on', async () => {
+    const [b, c] = [await man(), await man()];
+    await join(b, 'love', wantsWoman);
+    await join(c, 'love', wantsWoman);
+    const a = await woman();
+    await waitFor(a.user.id, 'love', wantsMan);
+    const replies = await Promise.all([poll(b, 'love'), poll(c, 'love')]);
+    const matched = replies.filter((r) => r.status === 'matched');
+    expect(matched).toHaveLength(1);
+    expect(matched[0].peer?.id).toBe(a.user.id);
+    const [winner, loser] = replies[0].status === 'matched' ? [b, c] : [c, b];
+    expect(await poll(a, 'love')).toMatchObject({ status: 'matched', peer: { id: winner.user.id } });
+    expect(await poll(loser, 'love')).toEqual({ status: 'waiting', waiting: 1 });
+  });
+});
+
 describe('a fresh pair', () => {
   it.each([
     ['the joiner', 'b'],
@@ -264,6 +435,17 @@ describe('the wait', () => {
     }
     tick(WAIT_EXPIRY_MS - 1000);
     expect((await join(b, 'love', wantsMan)).status).toBe('matched');
+  });
+
+  it('stays alive while it is polled every 2 s, though most polls write nothing', async () => {
+    const a = await man();
+    await join(a, 'love', wantsWoman);
+    for (let i = 0; i < 15; i++) {
+      tick(2000);
+      expect(await poll(a, 'love')).toEqual({ status: 'waiting', waiting: 1 });
+    }
+    tick(2000);
+    expect((await join(await woman(), 'love', wantsMan)).status).toBe('matched');
   });
 
   it('ends with leave, from whatever queue', async () => {

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import {
   joinMatch,
   leaveMatch,
@@ -7,20 +8,31 @@ import {
   type MatchPeer,
   type MatchReply,
 } from '../../contract/match';
-import type { Db, UserRow } from '../db/schema';
+import type { Database, Db, UserRow } from '../db/schema';
+import { lockKey } from '../db/locks';
 import { SUPPORT_USER_ID } from '../db/seed';
 import { authenticate } from '../lib/auth';
 import { notBlockedWith } from '../lib/blocks';
 import type { RouteContext } from '../lib/context';
 import { requireGates } from '../lib/gates';
 import { parseJsonObject } from '../lib/json';
-import { canPair, distanceKm, type MatchMeta, type MatchProfile } from '../lib/matchRules';
+import { compiledQuery } from '../lib/compiledQuery';
+import {
+  canPair,
+  cardAge,
+  cardGender,
+  distanceKm,
+  peerFilterOf,
+  type MatchMeta,
+  type MatchProfile,
+} from '../lib/matchRules';
 import { routeOf, typed } from '../lib/route';
 import { findLiveUser, parseInterests } from '../lib/users';
 
 // The queues are rows, so every server process on the database sees the same ones. A pair is
 // taken by conditional updates inside one transaction, which holds under concurrent writers too, and
-// recorded in match_pairs, whose key on the member lets nobody be in two fresh pairs.
+// recorded in match_pairs, whose key on the member lets nobody be in two fresh pairs. A poll first
+// looks without writing: only a pair to tell or a candidate to take opens that transaction.
 
 /** A wait not polled for this long is over: its page was closed. */
 export const WAIT_EXPIRY_MS = 10_000;
@@ -29,6 +41,12 @@ export const WAIT_EXPIRY_MS = 10_000;
  * request, another process) answers it rather than pairing that user again.
  */
 export const PAIR_FRESH_MS = 10_000;
+/**
+ * A poll writes its wait's time only once it is this old, so a poll that finds nobody writes
+ * nothing most times. A wait then ends 7.5 to 10 s after its last poll; one polled every 2 s
+ * never comes near that.
+ */
+export const KEEP_ALIVE_MS = 2_500;
 /** Waits looked at per attempt to pair, longest waiting first. */
 const CANDIDATES_MAX = 200;
 const ATTEMPTS = 3;
@@ -38,7 +56,13 @@ export class LostRace extends Error {
   override name = 'LostRace';
 }
 
-function profileOf(row: UserRow): MatchProfile {
+/** What the rules read of a user. */
+type ProfileColumns = Pick<
+  UserRow,
+  'gender' | 'age' | 'city' | 'interests' | 'lat' | 'lng' | 'show_in_nearby'
+>;
+
+function profileOf(row: ProfileColumns): MatchProfile {
   return {
     gender: row.gender,
     age: row.age,
@@ -132,49 +156,216 @@ async function freshPairOf(db: Db, userId: string, now: number) {
     .executeTakeFirst();
 }
 
-async function waitingIn(db: Db, kind: MatchKind, now: number): Promise<number> {
-  const row = await db
+const liveWaits = compiledQuery((db, p: { kind: string; since: number }) =>
+  db
     .selectFrom('match_waits')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('kind', '=', kind)
+    .where('kind', '=', p.kind)
     .where('matched_with', 'is', null)
-    .where('last_poll_at', '>', now - WAIT_EXPIRY_MS)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+    .where('last_poll_at', '>', p.since),
+);
+
+async function waitingIn(db: Db, kind: MatchKind, now: number): Promise<number> {
+  const row = await liveWaits.first(db, { kind, since: now - WAIT_EXPIRY_MS });
+  return Number(row?.n ?? 0);
 }
 
-/** Free, live waits of the queue that `me` could be paired with, before the conditions are tested. */
-async function candidates(db: Db, me: string, kind: MatchKind, now: number) {
-  return db
-    .selectFrom('match_waits as w')
-    .innerJoin('users as u', 'u.id', 'w.user_id')
-    .selectAll('u')
-    .select('w.meta as wait_meta')
-    .where('w.kind', '=', kind)
-    .where('w.matched_with', 'is', null)
-    .where('w.last_poll_at', '>', now - WAIT_EXPIRY_MS)
-    .where('w.user_id', '!=', me)
-    .where('u.id', '!=', SUPPORT_USER_ID)
-    .where('u.verified', '=', 1)
-    .where('u.deleted_at', 'is', null)
-    .where('u.banned', '=', 0)
-    .where((eb) => notBlockedWith(me, eb.ref('u.id')))
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('match_pairs as p')
-            .select('p.user_id')
-            .whereRef('p.user_id', '=', 'w.user_id')
-            .where('p.created_at', '>', now - PAIR_FRESH_MS),
-        ),
-      ),
-    )
-    .orderBy('w.joined_at')
-    .orderBy('w.user_id')
-    .limit(CANDIDATES_MAX)
-    .execute();
+/** The columns of a wait with `meta` in queue `kind` that hold its conditions for the candidate query. */
+export function waitFilterColumns(kind: MatchKind, meta: MatchMeta) {
+  const f = peerFilterOf(meta, kind);
+  return {
+    peer_gender: f.gender ?? '',
+    peer_age_min: f.ageMin,
+    peer_age_max: f.ageMax,
+    peer_city: f.cities[0] ?? null,
+    peer_city2: f.cities[1] ?? null,
+    peer_listed_only: f.listedOnly ? 1 : 0,
+  };
 }
+
+/** The values of one candidate query. */
+type CandidateParams = {
+  me: string;
+  kind: string;
+  since: number;
+  freshSince: number;
+  myGender: string;
+  myAge: number;
+  myCity: string;
+  gender: string;
+  ageMin: number;
+  ageMax: number;
+  city: string;
+  city2: string;
+};
+
+/** What decides the text of a candidate query: which conditions it has, not their values. */
+interface CandidateShape {
+  gender: 'any' | 'female' | 'other';
+  ageMin: boolean;
+  ageMax: boolean;
+  /** A peer without an age (the card's 24) passes the age bounds. */
+  standInAge: boolean;
+  cities: number;
+  listedOnly: boolean;
+  /** `me` has a city, which waits with a city test compare. */
+  myCity: boolean;
+  /** `me` is left out of nearby lists, which nearby waits refuse. */
+  hidden: boolean;
+  /** Sorted by the database: needed only when more waits pass than one query reads. */
+  ordered: boolean;
+}
+
+type WaitEb = ExpressionBuilder<Database & { w: Database['match_waits']; u: Database['users'] }, 'w' | 'u'>;
+
+/** The peer `u` passes the wait's filter, on the card's stand-ins for a missing gender or age. */
+function passesFilter(eb: WaitEb, shape: CandidateShape, p: CandidateParams): Expression<SqlBool> {
+  const all: Expression<SqlBool>[] = [];
+  if (shape.gender === 'female') {
+    all.push(eb.or([eb('u.gender', '=', p.gender), eb('u.gender', 'is', null), eb('u.gender', '=', '')]));
+  } else if (shape.gender === 'other') {
+    all.push(eb('u.gender', '=', p.gender));
+  }
+  if (shape.ageMin || shape.ageMax) {
+    const within: Expression<SqlBool>[] = [eb('u.age', '!=', 0)];
+    if (shape.ageMin) within.push(eb('u.age', '>=', p.ageMin));
+    if (shape.ageMax) within.push(eb('u.age', '<=', p.ageMax));
+    all.push(
+      shape.standInAge
+        ? eb.or([eb('u.age', 'is', null), eb('u.age', '=', 0), eb.and(within)])
+        : eb.and(within),
+    );
+  }
+  // Only the values a shape uses may be read: each one read becomes a parameter.
+  if (shape.cities > 0) all.push(eb.or([eb('u.city', '=', ''), eb('u.city', '=', p.city)]));
+  if (shape.cities > 1) all.push(eb.or([eb('u.city', '=', ''), eb('u.city', '=', p.city2)]));
+  if (shape.listedOnly) all.push(eb('u.show_in_nearby', '!=', 0));
+  return eb.and(all);
+}
+
+/** The conditions stored with wait `w` take `me`. */
+function takesMe(eb: WaitEb, shape: CandidateShape, p: CandidateParams): Expression<SqlBool> {
+  const all: Expression<SqlBool>[] = [
+    eb('w.peer_gender', 'in', ['', p.myGender]),
+    eb.or([eb('w.peer_age_min', 'is', null), eb('w.peer_age_min', '<=', p.myAge)]),
+    eb.or([eb('w.peer_age_max', 'is', null), eb('w.peer_age_max', '>=', p.myAge)]),
+  ];
+  if (shape.myCity) {
+    for (const column of ['w.peer_city', 'w.peer_city2'] as const) {
+      all.push(eb.or([eb(column, 'is', null), eb(column, '=', p.myCity)]));
+    }
+  }
+  if (shape.hidden) all.push(eb('w.peer_listed_only', '=', 0));
+  return eb.and(all);
+}
+
+function candidateQuery(shape: CandidateShape) {
+  return compiledQuery((db, p: CandidateParams) =>
+    db
+      .selectFrom('match_waits as w')
+      .innerJoin('users as u', 'u.id', 'w.user_id')
+      .select([
+        'w.user_id',
+        'w.meta',
+        'w.joined_at',
+        'u.gender',
+        'u.age',
+        'u.city',
+        'u.interests',
+        'u.lat',
+        'u.lng',
+        'u.show_in_nearby',
+      ])
+      .where('w.kind', '=', p.kind)
+      .where('w.matched_with', 'is', null)
+      .where('w.last_poll_at', '>', p.since)
+      .where('w.user_id', '!=', p.me)
+      .where((eb) => takesMe(eb, shape, p))
+      .where('u.id', '!=', SUPPORT_USER_ID)
+      .where('u.verified', '=', 1)
+      .where('u.deleted_at', 'is', null)
+      .where('u.banned', '=', 0)
+      .where((eb) => passesFilter(eb, shape, p))
+      .where((eb) => notBlockedWith(p.me, eb.ref('u.id')))
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('match_pairs as p')
+              .select('p.user_id')
+              .whereRef('p.user_id', '=', 'w.user_id')
+              .where('p.created_at', '>', p.freshSince),
+          ),
+        ),
+      )
+      .$if(shape.ordered, (q) => q.orderBy('w.joined_at').orderBy('w.user_id'))
+      // Written into the text: SQLite prepares a statement again each time its limit is bound.
+      .limit(sql.lit(CANDIDATES_MAX)),
+  );
+}
+
+// Each shape is compiled once; there are a few hundred at most.
+const candidateQueries = new Map<string, ReturnType<typeof candidateQuery>>();
+
+/**
+ * Free, live waits of the queue that `me` could be paired with, longest waiting first: the
+ * database applies both sides' conditions as far as it can, canPair decides on what is left.
+ */
+async function candidates(db: Db, me: UserRow, kind: MatchKind, meta: MatchMeta, now: number) {
+  const self = profileOf(me);
+  const f = peerFilterOf(meta, kind);
+  const standIn = cardAge({ age: null });
+  const shape: Omit<CandidateShape, 'ordered'> = {
+    gender: f.gender === null ? 'any' : f.gender === cardGender({ gender: null }) ? 'female' : 'other',
+    ageMin: f.ageMin !== null,
+    ageMax: f.ageMax !== null,
+    standInAge: (f.ageMin === null || standIn >= f.ageMin) && (f.ageMax === null || standIn <= f.ageMax),
+    cities: f.cities.length,
+    listedOnly: f.listedOnly,
+    myCity: self.city !== '',
+    hidden: self.hiddenNearby === true,
+  };
+  const params = {
+    me: me.id,
+    kind,
+    since: now - WAIT_EXPIRY_MS,
+    freshSince: now - PAIR_FRESH_MS,
+    myGender: cardGender(self),
+    myAge: cardAge(self),
+    myCity: self.city,
+    gender: f.gender ?? '',
+    ageMin: f.ageMin ?? 0,
+    ageMax: f.ageMax ?? 0,
+    city: f.cities[0] ?? '',
+    city2: f.cities[1] ?? '',
+  };
+  // A sorted read with a limit costs SQLite a temporary table even when nothing passes: the
+  // usual few rows are read unsorted and sorted here, and only a full read is run again sorted.
+  const some = await queryOf({ ...shape, ordered: false }).rows(db, params);
+  if (some.length < CANDIDATES_MAX) {
+    return some.sort((a, b) => Number(a.joined_at) - Number(b.joined_at) || (a.user_id < b.user_id ? -1 : 1));
+  }
+  return queryOf({ ...shape, ordered: true }).rows(db, params);
+}
+
+function queryOf(shape: CandidateShape) {
+  const key = JSON.stringify(shape);
+  let query = candidateQueries.get(key);
+  if (!query) candidateQueries.set(key, (query = candidateQuery(shape)));
+  return query;
+}
+
+/** The first candidate that pairs with `me` both ways. */
+async function firstPartner(db: Db, me: UserRow, kind: MatchKind, meta: MatchMeta, now: number) {
+  const self = { meta, profile: profileOf(me) };
+  for (const c of await candidates(db, me, kind, meta, now)) {
+    if (canPair(kind, self, { meta: parseMeta(c.meta), profile: profileOf(c) })) return c.user_id;
+  }
+  return undefined;
+}
+
+/** Pairing is open to verified accounts other than support. */
+const mayPair = (me: UserRow) => me.verified === 1 && me.id !== SUPPORT_USER_ID;
 
 /**
  * One join (with `meta`) or poll (without) of `me` in queue `kind`: reports a pair made earlier,
@@ -198,7 +389,7 @@ async function attend(
     .execute();
   const mine = await trx
     .selectFrom('match_waits')
-    .selectAll()
+    .select(['kind', 'meta', 'matched_with'])
     .where('user_id', '=', me.id)
     .executeTakeFirst();
 
@@ -236,6 +427,7 @@ async function attend(
     const row = {
       kind,
       meta: JSON.stringify(meta),
+      ...waitFilterColumns(kind, meta),
       joined_at: now,
       last_poll_at: now,
       matched_with: null,
@@ -274,18 +466,93 @@ async function attend(
 
 /** Takes the first free wait that pairs with `me` both ways, longest waiting first. */
 async function pairUp(trx: Db, me: UserRow, kind: MatchKind, meta: MatchMeta, now: number, joining: boolean) {
-  if (me.verified !== 1 || me.id === SUPPORT_USER_ID) return null;
+  if (!mayPair(me)) return null;
   // A pair another writer made for this user since this attempt looked: run again to answer it.
   // In a fresh pair of another queue, this wait is taken once that pair is over.
   const fresh = await freshPairOf(trx, me.id, now);
   if (fresh?.kind === kind && joining) throw new LostRace();
   if (fresh) return null;
   const self = { meta, profile: profileOf(me) };
-  for (const { wait_meta, ...peer } of await candidates(trx, me.id, kind, now)) {
-    if (!canPair(kind, self, { meta: parseMeta(wait_meta), profile: profileOf(peer) })) continue;
-    if (await takePair(trx, me.id, peer.id, kind, now)) return peer;
+  for (const peer of await candidates(trx, me, kind, meta, now)) {
+    if (!canPair(kind, self, { meta: parseMeta(peer.meta), profile: profileOf(peer) })) continue;
+    if (await takePair(trx, me.id, peer.user_id, kind, now)) {
+      // Read in this transaction, which has just marked the peer's wait as still live.
+      const row = await findLiveUser(trx, peer.user_id);
+      if (!row) throw new LostRace();
+      return row;
+    }
   }
   return null;
+}
+
+/** A poll's view of its own wait and of the queue, in one read. */
+const pollState = compiledQuery((db, p: { me: string; kind: string; since: number; freshSince: number }) =>
+  db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('match_waits')
+        .select((c) => c.fn.countAll<number>().as('waiting'))
+        .where('kind', '=', p.kind)
+        .where('matched_with', 'is', null)
+        .where('last_poll_at', '>', p.since)
+        .as('q'),
+    )
+    .leftJoin('match_waits as w', (j) => j.on('w.user_id', '=', p.me))
+    .select(['q.waiting', 'w.kind', 'w.meta', 'w.matched_with', 'w.last_poll_at'])
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('match_pairs as p')
+            .select('p.user_id')
+            .where('p.user_id', '=', p.me)
+            .where('p.created_at', '>', p.freshSince),
+        )
+        .as('paired'),
+    ),
+);
+
+/** Keeps a free wait alive; 0 when it was taken, left or expired since the poll looked. */
+const keepAlive = compiledQuery((db, p: { me: string; kind: string; now: number; since: number }) =>
+  db
+    .updateTable('match_waits')
+    .set({ last_poll_at: p.now })
+    .where('user_id', '=', p.me)
+    .where('kind', '=', p.kind)
+    .where('matched_with', 'is', null)
+    .where('last_poll_at', '>', p.since),
+);
+
+/**
+ * A poll that needs no transaction: no wait in this queue, or a free one with nobody to take.
+ * Undefined when there is a pair to tell or a partner to take, or the wait changed meanwhile.
+ */
+async function pollLooking(
+  db: Db,
+  me: UserRow,
+  kind: MatchKind,
+  now: number,
+): Promise<MatchReply | undefined> {
+  const since = now - WAIT_EXPIRY_MS;
+  const state = await pollState.first(db, { me: me.id, kind, since, freshSince: now - PAIR_FRESH_MS });
+  const waiting = Number(state?.waiting ?? 0);
+  // A poll never starts a wait; one that expired is as good as gone.
+  if (!state || state.kind !== kind || state.last_poll_at === null || Number(state.last_poll_at) <= since) {
+    return { status: 'waiting', waiting };
+  }
+  if (state.matched_with) return undefined;
+  // In a fresh pair of another queue, this wait is taken once that pair is over.
+  if (
+    mayPair(me) &&
+    !state.paired &&
+    (await firstPartner(db, me, kind, parseMeta(state.meta ?? '{}'), now))
+  ) {
+    return undefined;
+  }
+  // A pair made after the look above stays on the row: the next poll tells it.
+  if (Number(state.last_poll_at) > now - KEEP_ALIVE_MS) return { status: 'waiting', waiting };
+  if ((await keepAlive.affected(db, { me: me.id, kind, now, since })) !== 1) return undefined;
+  return { status: 'waiting', waiting };
 }
 
 /** A write another writer got to first: on PostgreSQL a deadlock or serialization failure. */
@@ -297,9 +564,16 @@ function isRace(err: unknown): boolean {
 }
 
 async function answer(db: Db, me: UserRow, kind: MatchKind, meta: MatchMeta | null, now: number) {
+  if (!meta) {
+    const looked = await pollLooking(db, me, kind, now);
+    if (looked) return looked;
+  }
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     try {
       return await db.transaction().execute(async (trx): Promise<MatchReply> => {
+        // One writer per queue at a time, as on SQLite: on PostgreSQL each join already holds its
+        // own wait when it marks a candidate, and two joins marking each other would deadlock.
+        await lockKey(trx, `match:${kind}`);
         const peer = await attend(trx, me, kind, meta, now);
         const waiting = await waitingIn(trx, kind, now);
         if (!peer) return { status: 'waiting', waiting };

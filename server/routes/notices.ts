@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { sql, type Compilable, type Kysely } from 'kysely';
 import { listNotices, type Notice } from '../../contract/notices';
 import { postPicture } from '../lib/posts';
-import type { Db } from '../db/schema';
+import type { Database, Db } from '../db/schema';
 import { authenticate } from '../lib/auth';
 import { notBlockedWith } from '../lib/blocks';
+import { compiledQuery, type CompiledQueryShape } from '../lib/compiledQuery';
 import type { RouteContext } from '../lib/context';
 import { routeOf, typed } from '../lib/route';
 
@@ -32,32 +34,53 @@ const userOf = (p: Person): Notice['user'] => ({
   g: p.avatar_seed || 'violet',
 });
 
+type Me = { me: string };
+
+/**
+ * A query compiled once per limit. The limit is written into the text, as SQLite prepares a
+ * statement again every time a bound limit is bound anew; it is always a whole number.
+ */
+function perLimit<R>(build: (db: Kysely<Database>, p: Me, limit: number) => Compilable<R>) {
+  const byLimit = new Map<number, CompiledQueryShape<Me, R>>();
+  return (limit: number) => {
+    if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`bad limit ${limit}`);
+    let query = byLimit.get(limit);
+    if (!query) byLimit.set(limit, (query = compiledQuery((db, p: Me) => build(db, p, limit))));
+    return query;
+  };
+}
+
+const reactionQuery = (table: 'post_likes' | 'post_favs') =>
+  perLimit((db, p, limit) =>
+    db
+      .selectFrom(`${table} as x`)
+      .innerJoin('posts as p', 'p.id', 'x.post_id')
+      .innerJoin('users as u', 'u.id', 'x.user_id')
+      .select([
+        'x.created_at as at',
+        'p.id as postId',
+        'p.text as postText',
+        'p.thumb',
+        'p.images',
+        'u.id',
+        'u.nickname',
+        'u.avatar',
+        'u.avatar_seed',
+      ])
+      .where('x.post_author_id', '=', p.me)
+      .where('x.user_id', '!=', p.me)
+      .where('p.deleted_at', 'is', null)
+      .where('u.deleted_at', 'is', null)
+      .where((eb) => notBlockedWith(p.me, eb.ref('x.user_id')))
+      .orderBy('x.created_at', 'desc')
+      .limit(sql.lit(limit)),
+  );
+const reactionQueries = { post_likes: reactionQuery('post_likes'), post_favs: reactionQuery('post_favs') };
+
 /** Others' likes or favourites of the user's posts, newest first. */
 async function reactions(db: Db, me: string, table: 'post_likes' | 'post_favs', take: number) {
   const title = table === 'post_likes' ? TITLE_LIKE : TITLE_FAV;
-  const rows = await db
-    .selectFrom(`${table} as x`)
-    .innerJoin('posts as p', 'p.id', 'x.post_id')
-    .innerJoin('users as u', 'u.id', 'x.user_id')
-    .select([
-      'x.created_at as at',
-      'p.id as postId',
-      'p.text as postText',
-      'p.thumb',
-      'p.images',
-      'u.id',
-      'u.nickname',
-      'u.avatar',
-      'u.avatar_seed',
-    ])
-    .where('x.post_author_id', '=', me)
-    .where('x.user_id', '!=', me)
-    .where('p.deleted_at', 'is', null)
-    .where('u.deleted_at', 'is', null)
-    .where((eb) => notBlockedWith(me, eb.ref('x.user_id')))
-    .orderBy('x.created_at', 'desc')
-    .limit(take)
-    .execute();
+  const rows = await reactionQueries[table](take).rows(db, { me });
   return rows.map((r): Notice => ({
     kind: 'like',
     user: userOf(r),
@@ -86,22 +109,25 @@ const COMMENT_NOTICE_COLUMNS = [
   'u.avatar_seed',
 ] as const;
 
-/** Others' comments on the user's posts, newest first. */
-async function commentsOnMine(db: Db, me: string, take: number) {
-  const rows = await db
+const commentsOnMineQuery = perLimit((db, p, limit) =>
+  db
     .selectFrom('comments as c')
     .innerJoin('posts as p', 'p.id', 'c.post_id')
     .innerJoin('users as u', 'u.id', 'c.author_id')
     .select(COMMENT_NOTICE_COLUMNS)
-    .where('c.post_author_id', '=', me)
-    .where('c.author_id', '!=', me)
+    .where('c.post_author_id', '=', p.me)
+    .where('c.author_id', '!=', p.me)
     .where('c.deleted_at', 'is', null)
     .where('p.deleted_at', 'is', null)
     .where('u.deleted_at', 'is', null)
-    .where((eb) => notBlockedWith(me, eb.ref('c.author_id')))
+    .where((eb) => notBlockedWith(p.me, eb.ref('c.author_id')))
     .orderBy('c.created_at', 'desc')
-    .limit(take)
-    .execute();
+    .limit(sql.lit(limit)),
+);
+
+/** Others' comments on the user's posts, newest first. */
+async function commentsOnMine(db: Db, me: string, take: number) {
+  const rows = await commentsOnMineQuery(take).rows(db, { me });
   return rows.map((r): Notice => ({
     kind: 'comment',
     user: userOf(r),
@@ -115,36 +141,39 @@ async function commentsOnMine(db: Db, me: string, take: number) {
   }));
 }
 
-/** The user's own comments that answer someone, on posts the user may still see; newest first. */
-async function myReplies(db: Db, me: string, take: number) {
-  const rows = await db
+const myRepliesQuery = perLimit((db, p, limit) =>
+  db
     .selectFrom('comments as c')
     .innerJoin('posts as p', 'p.id', 'c.post_id')
     .innerJoin('users as pa', 'pa.id', 'p.author_id')
     .innerJoin('users as u', 'u.id', 'c.reply_to_user_id')
     .select(COMMENT_NOTICE_COLUMNS)
-    .where('c.author_id', '=', me)
-    .where('c.reply_to_user_id', '!=', me)
+    .where('c.author_id', '=', p.me)
+    .where('c.reply_to_user_id', '!=', p.me)
     .where('c.deleted_at', 'is', null)
     .where('p.deleted_at', 'is', null)
     .where('u.deleted_at', 'is', null)
     .where('pa.deleted_at', 'is', null)
     .where((eb) =>
       eb.and([
-        notBlockedWith(me, eb.ref('u.id')),
+        notBlockedWith(p.me, eb.ref('u.id')),
         eb.or([
-          eb('p.author_id', '=', me),
+          eb('p.author_id', '=', p.me),
           eb.and([
             eb('p.hidden', '=', 0),
             eb('pa.banned', '=', 0),
-            notBlockedWith(me, eb.ref('p.author_id')),
+            notBlockedWith(p.me, eb.ref('p.author_id')),
           ]),
         ]),
       ]),
     )
     .orderBy('c.created_at', 'desc')
-    .limit(take)
-    .execute();
+    .limit(sql.lit(limit)),
+);
+
+/** The user's own comments that answer someone, on posts the user may still see; newest first. */
+async function myReplies(db: Db, me: string, take: number) {
+  const rows = await myRepliesQuery(take).rows(db, { me });
   return rows.map((r): Notice => ({
     kind: 'myreply',
     user: userOf(r),
@@ -157,16 +186,19 @@ async function myReplies(db: Db, me: string, take: number) {
   }));
 }
 
-/** The service's notes to the user (a deleted post, a real-name decision), newest first. */
-async function systemNotices(db: Db, me: string, take: number) {
-  const rows = await db
+const systemNoticesQuery = perLimit((db, p, limit) =>
+  db
     .selectFrom('system_notices')
     .select(['id', 'title', 'text', 'created_at'])
-    .where('user_id', '=', me)
+    .where('user_id', '=', p.me)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(take)
-    .execute();
+    .limit(sql.lit(limit)),
+);
+
+/** The service's notes to the user (a deleted post, a real-name decision), newest first. */
+async function systemNotices(db: Db, me: string, take: number) {
+  const rows = await systemNoticesQuery(take).rows(db, { me });
   return rows.map((r): Notice => ({
     kind: 'system',
     user: { id: SYSTEM_SENDER, name: '系统通知' },
@@ -175,6 +207,34 @@ async function systemNotices(db: Db, me: string, take: number) {
     at: Number(r.created_at),
   }));
 }
+
+/**
+ * Which sources hold any row for the user at all, each from an index alone; most users have
+ * few, and a source without rows needs no query of its own.
+ */
+const noticeSources = compiledQuery((db, p: Me) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .exists(eb.selectFrom('post_likes').select('post_author_id').where('post_author_id', '=', p.me))
+      .as('likes'),
+    eb
+      .exists(eb.selectFrom('post_favs').select('post_author_id').where('post_author_id', '=', p.me))
+      .as('favs'),
+    eb
+      .exists(eb.selectFrom('comments').select('post_author_id').where('post_author_id', '=', p.me))
+      .as('comments'),
+    eb
+      .exists(
+        eb
+          .selectFrom('comments')
+          .select('author_id')
+          .where('author_id', '=', p.me)
+          .where('reply_to_user_id', 'is not', null),
+      )
+      .as('replies'),
+    eb.exists(eb.selectFrom('system_notices').select('user_id').where('user_id', '=', p.me)).as('system'),
+  ]),
+);
 
 const KIND_ORDER: Record<Notice['kind'], number> = { system: 0, comment: 1, myreply: 2, like: 3 };
 
@@ -189,13 +249,15 @@ export async function readNotices(
 ): Promise<{ items: Notice[]; hasMore: boolean }> {
   const n = Math.min(limit, NOTICE_MAX);
   const take = n + 1;
+  const has = await noticeSources.first(db, { me });
+  const none: Promise<Notice[]> = Promise.resolve([]);
   const all = (
     await Promise.all([
-      reactions(db, me, 'post_likes', take),
-      reactions(db, me, 'post_favs', take),
-      commentsOnMine(db, me, take),
-      myReplies(db, me, take),
-      systemNotices(db, me, take),
+      has?.likes ? reactions(db, me, 'post_likes', take) : none,
+      has?.favs ? reactions(db, me, 'post_favs', take) : none,
+      has?.comments ? commentsOnMine(db, me, take) : none,
+      has?.replies ? myReplies(db, me, take) : none,
+      has?.system ? systemNotices(db, me, take) : none,
     ])
   ).flat();
   all.sort(

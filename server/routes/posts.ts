@@ -22,6 +22,7 @@ import {
   type Cursor,
   type PostScope,
 } from '../lib/posts';
+import { lockRow } from '../db/locks';
 import type { Db } from '../db/schema';
 import { authenticate } from '../lib/auth';
 import { notBlockedWith } from '../lib/blocks';
@@ -283,6 +284,8 @@ export const postsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, c
   ) {
     const post = await requirePost(userId, postId);
     return db.transaction().execute(async (trx) => {
+      // Taps on one post take turns, so each sees the state the one before it left.
+      await lockRow(trx, 'posts', 'id', postId);
       const removed = await trx
         .deleteFrom(table)
         .where('post_id', '=', postId)

@@ -161,6 +161,21 @@ describe('follows and relations', () => {
     expect(await relation()).toEqual({ ok: true, mutual: false, following: false });
   });
 
+  it('takes quick taps at once in turn, each switching what the one before it left', async () => {
+    const me = await addSignedInUser(s.db);
+    const other = await addUser(s.db);
+    const replies = await Promise.all(
+      Array.from({ length: 7 }, () => send('POST', '/api/follow', { userId: other.id }, me.auth)),
+    );
+    expect(replies.map((r) => r.json().following).filter(Boolean)).toHaveLength(4);
+    const rows = await s.db
+      .selectFrom('follows')
+      .select('followee_id')
+      .where('follower_id', '=', me.user.id)
+      .execute();
+    expect(rows).toEqual([{ followee_id: other.id }]);
+  });
+
   it.each([
     ['yourself', 'self', 400],
     ['an unknown id', 'unknown', 404],

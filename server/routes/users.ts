@@ -9,6 +9,7 @@ import {
   removeBlock,
   searchUsers,
 } from '../../contract/users';
+import { lockKey, pairKey } from '../db/locks';
 import type { Db } from '../db/schema';
 import { DEFAULT_POINT, SUPPORT_USER_ID } from '../db/seed';
 import { authenticate } from '../lib/auth';
@@ -55,12 +56,12 @@ export const usersRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
       const q = (request.query.q ?? '').trim();
       if (charLength(q) > USER_SEARCH_QUERY_MAX) fail(422, MSG_BAD_QUERY, 'BAD_QUERY');
       if (!q) return { ok: true as const, users: [] };
-      // LIKE wildcards in the query are matched as themselves.
+      // LIKE wildcards in the query are matched as themselves; case is ignored on either database.
       const pattern = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
       const rows = await db
         .selectFrom('users')
         .select(['id', 'nickname', 'avatar', 'avatar_seed'])
-        .where(sql<boolean>`nickname like ${pattern} escape '\\'`)
+        .where(sql<boolean>`lower(nickname) like lower(${pattern}) escape '\\'`)
         .where('id', '!=', me.id)
         .where('id', '!=', SUPPORT_USER_ID)
         .where('deleted_at', 'is', null)
@@ -160,6 +161,7 @@ export const usersRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
       await requireLiveUser(db, targetId);
       // Blocking ends following both ways.
       await db.transaction().execute(async (trx) => {
+        await lockKey(trx, pairKey(me.id, targetId));
         await trx
           .insertInto('blocks')
           .values({ blocker_id: me.id, blocked_id: targetId, created_at: now() })
@@ -202,6 +204,9 @@ export const usersRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
       if (userId === me.id) fail(400, '不能关注自己', 'SELF');
       await requireLiveUser(db, userId);
       const following = await db.transaction().execute(async (trx) => {
+        // Taps of one pair, and a block between the two, take turns: each sees what the one
+        // before it left, so a follow never slips in beside a block.
+        await lockKey(trx, pairKey(me.id, userId));
         const removed = await trx
           .deleteFrom('follows')
           .where('follower_id', '=', me.id)

@@ -1,5 +1,6 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/startTestServer';
 
@@ -176,5 +177,80 @@ describe('addresses of unpublished files', () => {
     const res = await get('/site');
     expect(res.statusCode).toBe(301);
     expect(res.headers.location).toBe('/site/');
+  });
+});
+
+describe('precompressed files', () => {
+  const script = 'export const greeting = "你好";\n'.repeat(80);
+  const page = '<!doctype html><title>app</title>';
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer();
+    const root = srv.config.distDir;
+    mkdirSync(join(root, 'assets'), { recursive: true });
+    mkdirSync(join(root, 'admin'), { recursive: true });
+    // Each copy says which one it is, so a test sees which file was picked.
+    const put = (file: string, text: string) => {
+      writeFileSync(join(root, file), text);
+      writeFileSync(join(root, `${file}.br`), brotliCompressSync(`br:${text}`));
+      writeFileSync(join(root, `${file}.gz`), gzipSync(`gz:${text}`));
+    };
+    put('assets/a-5e1d.js', script);
+    put('index.html', page);
+    put('admin/index.html', page);
+    put('privacy.html', page);
+  });
+  afterAll(() => srv.close());
+
+  const decode = (raw: Buffer, encoding: string | undefined) =>
+    encoding === 'br'
+      ? brotliDecompressSync(raw).toString()
+      : encoding === 'gzip'
+        ? gunzipSync(raw).toString()
+        : raw.toString();
+
+  it.each([
+    ['br, gzip, deflate', 'br', 'br:'],
+    ['gzip, br;q=0.5', 'gzip', 'gz:'],
+    ['gzip', 'gzip', 'gz:'],
+    ['identity', undefined, ''],
+    [undefined, undefined, ''],
+  ])('Accept-Encoding %s gets %s', async (accept, encoding, mark) => {
+    const cases = [
+      [
+        '/assets/a-5e1d.js',
+        'application/javascript; charset=utf-8',
+        'public, max-age=31536000, immutable',
+        script,
+      ],
+      ['/', 'text/html; charset=utf-8', 'no-cache', page],
+      ['/admin/', 'text/html; charset=utf-8', 'no-cache', page],
+      ['/privacy.html', 'text/html; charset=utf-8', 'no-cache', page],
+    ];
+    for (const [url, type, cacheControl, text] of cases) {
+      const res = await srv.app.inject({
+        method: 'GET',
+        url,
+        headers: accept === undefined ? {} : { 'accept-encoding': accept },
+      });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-encoding'], url).toBe(encoding);
+      expect(res.headers['content-type'], url).toBe(type);
+      expect(res.headers['cache-control'], url).toBe(cacheControl);
+      expect(String(res.headers.vary), url).toMatch(/accept-encoding/i);
+      expect(decode(res.rawPayload, encoding), url).toBe(mark + text);
+    }
+  });
+
+  it('falls back to the plain file where no compressed copy was written', async () => {
+    writeFileSync(join(srv.config.distDir, 'assets', 'tiny-9f.js'), 'x()');
+    const res = await srv.app.inject({
+      method: 'GET',
+      url: '/assets/tiny-9f.js',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe('x()');
   });
 });

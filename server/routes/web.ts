@@ -81,6 +81,8 @@ export const webRoutes: FastifyPluginAsync<{ config: ServerConfig }> = async (ap
     prefix: '/',
     suppressWarning: true,
     cacheControl: false,
+    // The build writes .br and .gz beside each text file; the client's Accept-Encoding picks one.
+    preCompressed: true,
     setHeaders: (reply, path) => {
       const rel = relative(distDir, path).split(sep).join('/');
       // Hashed names change with their content; everything else is revalidated on each load.

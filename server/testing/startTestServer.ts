@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from '../app';
 import { loadConfig, type ServerConfig } from '../config';
-import { openDatabase } from '../db/open';
+import { openConfiguredDatabase } from '../db/open';
 import type { Db, NewUser, UserRow } from '../db/schema';
 import { createSession } from '../lib/auth';
 import { newInviteCode } from '../lib/users';
+import { createTestSchema, TEST_DATABASE_URL } from './testDatabase';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -24,7 +25,8 @@ export interface TestServer {
 export const TEST_PASSWORD_COST = 1024;
 
 /**
- * A server over a fresh SQLite file in a temporary folder; seeding is off unless env turns it on.
+ * A server over a fresh SQLite file in a temporary folder, or over a fresh PostgreSQL schema when
+ * ORVA_TEST_DATABASE_URL is set; seeding is off unless env turns it on.
  * `extend` may add routes before the server is ready; `build` replaces services or the clock.
  * Rate limits are on as in production: `{ ORVA_RATE_LIMITS: 'off' }` lifts them for a file that
  * sends bursts on purpose, and `build.rateLimits` replaces single routes' entries (a small
@@ -36,25 +38,38 @@ export async function startTestServer(
   build: Omit<BuildOptions, 'db' | 'logStream'> = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'orva-test-'));
+  const schema = TEST_DATABASE_URL ? await createTestSchema() : null;
   const config = loadConfig({
     ORVA_DATA_DIR: join(dir, 'data'),
     ORVA_DIST_DIR: join(dir, 'dist'),
     ORVA_SEED: '0',
     LOG_LEVEL: 'info',
+    // A test runs in the same event loop as the servers it drives, beside other test files: a slow
+    // test is no overload, so load shedding stays off unless a test turns it on.
+    ORVA_MAX_EVENT_LOOP_DELAY_MS: '0',
+    ...(schema ? { ORVA_DATABASE_URL: schema.url } : {}),
     ...env,
   });
   // Keep the repository's own public/version.json out of the tests.
   if (config.versionFileFallback) config.versionFileFallback = join(dir, 'public', 'version.json');
-  const db = openDatabase(config.dbFile);
+  const db = openConfiguredDatabase(config);
   const logs: string[] = [];
-  const app = await buildServer(config, {
-    passwordCost: TEST_PASSWORD_COST,
-    ...build,
-    db,
-    logStream: { write: (line) => void logs.push(line) },
-  });
-  extend?.(app, db);
-  await app.ready();
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(config, {
+      passwordCost: TEST_PASSWORD_COST,
+      ...build,
+      db,
+      logStream: { write: (line) => void logs.push(line) },
+    });
+    extend?.(app, db);
+    await app.ready();
+  } catch (err) {
+    await db.destroy();
+    await schema?.drop();
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     app,
     db,
@@ -64,6 +79,7 @@ export async function startTestServer(
     async close() {
       await app.close();
       await db.destroy();
+      await schema?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -358,6 +358,19 @@ describe('result run', () => {
     expect(resultCalls()).toBe(2 * RESULT_POLL_TRIES);
   });
 
+  it('asks a busy server again on the next tick, without a word to the user', async () => {
+    const busy = { status: 503, body: { ok: false, msg: '服务器繁忙，请稍后再试', code: 'BUSY' } };
+    server.once(RESULT, busy, busy, { body: { ok: true, status: 'approved', name: '欧阳娜娜' } });
+    await mount();
+    expect(screen.queryByText('还没查到认证结果，回到页面后会自动继续查询')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    await advance(RESULT_POLL_MS);
+    expect(resultCalls()).toBe(2);
+    await advance(RESULT_POLL_MS);
+    expect(screen.getByText('实名认证已通过')).toBeTruthy();
+    expect(server.clientErrors).toEqual([]);
+  });
+
   it('starts one run, not one per trigger, while a run is under way', async () => {
     server.on(RESULT, { body: { ok: true, status: 'pending' } });
     await mount();

@@ -99,11 +99,12 @@ export function RealnamePage() {
     if (next === 'approved' && useStore.getState().user?.verified !== true) void refreshMe();
   }, [moveTo, refreshMe]);
 
-  /** One ask for the result: "done" once it is known, "again" while pending, "failed" without an answer. */
+  /** One ask for the result: "done" once it is known, "again" while pending or busy, "failed" without an answer. */
   const askResult = useCallback(
     async (certifyId: string): Promise<'done' | 'again' | 'failed'> => {
       const r = await realnameResult(certifyId);
-      if (!r.ok) return 'failed';
+      // A busy server is a tick that did not happen; the next one asks again.
+      if (!r.ok) return r.busy ? 'again' : 'failed';
       if (r.status === 'approved') {
         outcomes.current++;
         setApprovedName(r.name ?? '');

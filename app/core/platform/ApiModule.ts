@@ -274,10 +274,15 @@ export async function realnameInit(name: string, idCard: string): Promise<Realna
 
 export async function realnameResult(
   certifyId: string,
-): Promise<{ ok: true; status?: string; msg?: string; name?: string } | { ok: false; msg: string }> {
+): Promise<
+  { ok: true; status?: string; msg?: string; name?: string } | { ok: false; msg: string; busy?: true }
+> {
   const r = await reqStrict<Answer<RealnameResultReply>>(
     `/api/auth/realname/result?certifyId=${enc(certifyId)}`,
   );
+  // A busy server said nothing about the certification: ask again later.
+  if (!r.network && r.status === 503)
+    return { ok: false, msg: str(r.data?.msg) || '查询结果失败', busy: true };
   if (r.network || !r.data || r.data.ok === false)
     return { ok: false, msg: str(r.data?.msg) || '查询结果失败' };
   return { ok: true, status: str(r.data.status), msg: str(r.data.msg), name: str(r.data.name) };

@@ -16,6 +16,7 @@ function stubFetch(...replies: Reply[]) {
   return calls;
 }
 const json = (status: number, value: unknown): Reply => ({ status, body: JSON.stringify(value) });
+const BUSY = { ok: false, msg: '服务器繁忙，请稍后再试', code: 'BUSY' };
 
 beforeEach(() => localStorage.clear());
 afterEach(() => vi.useRealTimers());
@@ -99,6 +100,8 @@ describe('requestJson', () => {
     ['200 with ok false is returned unchanged', json(200, { ok: false, msg: 'x' }), { ok: false, msg: 'x' }],
     ['403 with ok false gives null', json(403, { ok: false, msg: 'x' }), null],
     ['500 without ok false is returned unchanged', json(500, { error: 'x' }), { error: 'x' }],
+    ['a busy refusal (503) gives null', json(503, BUSY), null],
+    ["a proxy's busy page gives null", { status: 503, body: '<html>Service Unavailable</html>' }, null],
     ['a body that is not JSON gives null', { status: 200, body: '<html>' }, null],
     ['no reply gives null', 'network' as const, null],
   ])('%s', async (_name, reply, expected) => {
@@ -134,6 +137,11 @@ describe('reqStrict', () => {
       { status: 502, data: {}, network: false },
     ],
     ['no reply is a network failure', 'network' as const, { status: 0, data: null, network: true }],
+    [
+      'a busy refusal is an answer, not a lost network',
+      json(503, BUSY),
+      { status: 503, data: BUSY, network: false },
+    ],
   ])('%s', async (_name, reply, expected) => {
     stubFetch(reply);
     expect(await reqStrict('/api/x')).toEqual(expected);
@@ -234,6 +242,12 @@ describe('postWithRetry', () => {
       [json(401, { msg: 'no' })],
       1,
       { status: 401, data: { msg: 'no' }, network: false },
+    ],
+    [
+      'a busy server (503) is not asked again at once',
+      [json(503, BUSY), json(200, { token: 't' })],
+      1,
+      { status: 503, data: BUSY, network: false },
     ],
   ])('%s', async (_name, replies, count, expected) => {
     vi.useFakeTimers();

@@ -219,7 +219,8 @@ export async function postWithRetry<T = Record<string, unknown>>(
 ): Promise<StrictResult<T>> {
   const post = () => reqStrict<T>(path, { method: 'POST', body: JSON.stringify(fields) });
   const first = await post();
-  if (!first.network && first.status < 500) return first;
+  // A busy server (503) is shedding load: asking again at once would only add to it.
+  if (!first.network && (first.status < 500 || first.status === 503)) return first;
   await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS));
   return post();
 }

@@ -1,14 +1,14 @@
 // Decides from the store what shows, and runs the start-up loads and the page-wide loops.
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
-import { AnimatePresence, LazyMotion, domAnimation, m } from 'motion/react';
+import { AnimatePresence, LazyMotion, m } from 'motion/react';
 import { MessageCircle } from 'lucide-react';
 import { reportDevice } from '../platform/ApiModule';
 import { AvatarGate } from '../account/AvatarGate';
 import { describeDevice, pushNotify } from '../platform/device';
 import { IdentityGateSheet } from '../account/IdentityGateSheet';
 import { FRAME_ID, Z } from '../ui/layers';
-import { fadeIn, slideIn } from '../ui/motionPresets';
+import { fadeIn, loadMotionFeatures, slideIn } from '../ui/motionPresets';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import type { TabKey } from './navSlice';
 import { PrivacyConsent, usePrivacyConsent } from './PrivacyConsent';
@@ -215,8 +215,10 @@ function ToastBanner({ text }: { text: string }) {
   );
 }
 
-export function AppRoot() {
-  const { agreed, accept } = usePrivacyConsent();
+/** `consent` comes from the first screen, which then draws the consent screen itself. */
+export function AppRoot({ consent }: { consent?: ReturnType<typeof usePrivacyConsent> }) {
+  const ownConsent = usePrivacyConsent();
+  const { agreed, accept } = consent ?? ownConsent;
   const step = useStore((s) => s.step);
   const tab = useStore((s) => s.tab);
   const activeChat = useStore((s) => s.activeChat);
@@ -243,6 +245,7 @@ export function AppRoot() {
 
   // The consent decision sits below the effects above, which run behind the consent screen too.
   if (!agreed) {
+    if (consent) return null;
     return (
       <div className={styles.consent}>
         <PrivacyConsent onAccept={accept} />
@@ -251,7 +254,7 @@ export function AppRoot() {
   }
 
   return (
-    <LazyMotion features={domAnimation}>
+    <LazyMotion features={loadMotionFeatures}>
       <div className={styles.backdrop} style={{ background: themeFor(themeKey).background }}>
         <div className={styles.frame} id={FRAME_ID} data-testid="app-frame">
           {step === 'welcome' && <WelcomeScreen />}

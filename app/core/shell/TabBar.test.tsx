@@ -132,6 +132,7 @@ describe('notice poll', () => {
   it.each([
     ['a network failure', () => Promise.reject(new TypeError('offline'))],
     ['a refusal', () => json({ ok: false, msg: 'no' }, 401)],
+    ['a busy server', () => json({ ok: false, msg: '服务器繁忙，请稍后再试', code: 'BUSY' }, 503)],
     ['a reply without items', () => json({ hasMore: false })],
     ['a reply that is not JSON', () => new Response('<html>', { status: 502 })],
   ])('keeps the count after %s and tries again a minute later', async (_case, failure) => {

@@ -1,8 +1,9 @@
-// The app's entry: page-wide services first, then the root inside its error boundary.
+// The app's entry: page-wide services first, then the first screen inside its error boundary. It stays
+// small: everything past the consent screen loads as chunks of its own.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './theme.css';
-import { AppRoot } from './AppRoot';
+import { FirstScreen } from './FirstScreen';
 import { installContextMenu } from './ContextMenu';
 import { installErrorReporter, installPresencePing } from './startup';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
@@ -16,7 +17,7 @@ if (el) {
   createRoot(el).render(
     <StrictMode>
       <ErrorBoundary name="root">
-        <AppRoot />
+        <FirstScreen />
       </ErrorBoundary>
     </StrictMode>,
   );

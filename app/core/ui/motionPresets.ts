@@ -15,3 +15,6 @@ export const fadeIn = {
   exit: { opacity: 0 },
   transition: { duration: 0.24, ease: 'easeOut' as const },
 };
+
+/** For `<LazyMotion features={loadMotionFeatures}>`: the animation code loads once a layer first needs it. */
+export const loadMotionFeatures = () => import('./motionFeatures').then((mod) => mod.default);

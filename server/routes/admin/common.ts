@@ -7,10 +7,13 @@ import { requirePermission, type Permission } from '../../lib/operators';
 export const needs = (need: Permission) => async (request: FastifyRequest) =>
   requirePermission(request, need);
 
-/** `column LIKE %q%` with q's own wildcards taken literally. */
+/**
+ * `column LIKE %q%` with q's own wildcards taken literally, ignoring case as SQLite's LIKE does
+ * (PostgreSQL's LIKE minds case).
+ */
 export function contains(column: Expression<unknown>, q: string): Expression<SqlBool> {
   const pattern = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return sql<SqlBool>`${column} like ${pattern} escape '\\'`;
+  return sql<SqlBool>`lower(${column}) like lower(${pattern}) escape '\\'`;
 }
 
 /** A search text as typed, or null when there is nothing to search for. */
