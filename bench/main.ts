@@ -121,7 +121,7 @@ async function main() {
         { bare, bareLogger, bareServerLog, server },
         { connections, seconds, runs, only: opts.only },
       );
-      console.log(routeTable(results));
+      console.log(routeTable(results) + '\n');
       for (const [name, r] of [
         ['bare with a logger', bareLogger],
         ["bare with the server's log line", bareServerLog],
@@ -232,7 +232,14 @@ async function main() {
       const server = await track(
         startServer(dir, 'server-overload', { dataDir: f.dataDir, workers: 1, rateLimits: true }),
       );
-      const crowd = await Crowd.start({ port: server.port, fixtureFile, threads, socketsPerClient });
+      // As many connections per client as the open-file limit allows for this crowd (a browser opens up to 6).
+      const overloadSockets = Math.max(1, Math.min(4, Math.floor((fdLimit - 1000) / clients)));
+      const crowd = await Crowd.start({
+        port: server.port,
+        fixtureFile,
+        threads,
+        socketsPerClient: overloadSockets,
+      });
       try {
         await crowd.grow(clients);
         await sleep(4000);

@@ -62,6 +62,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       LOG_LEVEL: 'warn',
       // A worker per core for every suite would only slow the run down.
       ORVA_WORKERS: '1',
+      // Suites' servers and browsers share the machine: a test server busy with a page load is no overload.
+      ORVA_MAX_EVENT_LOOP_UTILIZATION: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

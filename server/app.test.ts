@@ -319,4 +319,26 @@ describe('load shedding', () => {
 
     await settled(guarded);
   });
+
+  it('refuses as well when the loop is busy past its share, whatever its delay', async () => {
+    const busy = await startTestServer(
+      { ORVA_MAX_EVENT_LOOP_DELAY_MS: '0', ORVA_MAX_EVENT_LOOP_UTILIZATION: '0.5' },
+      undefined,
+      { pressureSampleMs: 20 },
+    );
+    try {
+      await settled(busy);
+      const stop = lagLoop();
+      let refused;
+      try {
+        for (let i = 0; i < 50 && refused?.statusCode !== 503; i++) refused = await send(busy, requests[0]);
+      } finally {
+        stop();
+      }
+      expect(refused?.json()).toEqual({ ok: false, msg: '服务器繁忙，请稍后再试', code: 'BUSY' });
+      await settled(busy);
+    } finally {
+      await busy.close();
+    }
+  });
 });

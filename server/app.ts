@@ -99,6 +99,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   // After the security headers (a refusal still carries CORS), before any hook that reads the database.
   await installPressureGuard(app, {
     maxEventLoopDelayMs: config.maxEventLoopDelayMs,
+    maxEventLoopUtilization: config.maxEventLoopUtilization,
+    maxInFlight: config.maxInFlight,
     sampleMs: opts.pressureSampleMs,
   });
 

@@ -179,6 +179,30 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    ['', 256],
+    ['0', 0],
+    ['1000', 1000],
+  ])('ORVA_MAX_IN_FLIGHT=%j gives %i', (value, n) => {
+    expect(loadConfig({ ORVA_MAX_IN_FLIGHT: value }).maxInFlight).toBe(n);
+  });
+
+  it.each([
+    ['', 0.95],
+    ['0', 0],
+    ['0.9', 0.9],
+    ['.8', 0.8],
+    ['1', 1],
+  ])('ORVA_MAX_EVENT_LOOP_UTILIZATION=%j gives %d', (value, share) => {
+    expect(loadConfig({ ORVA_MAX_EVENT_LOOP_UTILIZATION: value }).maxEventLoopUtilization).toBe(share);
+  });
+
+  it.each(['95', '1.5', '-0.1', 'high', '0.9.1'])('rejects ORVA_MAX_EVENT_LOOP_UTILIZATION=%j', (value) => {
+    expect(() => loadConfig({ ORVA_MAX_EVENT_LOOP_UTILIZATION: value })).toThrow(
+      /^ORVA_MAX_EVENT_LOOP_UTILIZATION must be a share/,
+    );
+  });
+
+  it.each([
     ['ORVA_WORKERS', '0'],
     ['ORVA_WORKERS', '-1'],
     ['ORVA_WORKERS', '2.5'],
@@ -186,6 +210,8 @@ describe('loadConfig', () => {
     ['ORVA_MAX_EVENT_LOOP_DELAY_MS', '-5'],
     ['ORVA_MAX_EVENT_LOOP_DELAY_MS', '0.5'],
     ['ORVA_MAX_EVENT_LOOP_DELAY_MS', 'off'],
+    ['ORVA_MAX_IN_FLIGHT', '-1'],
+    ['ORVA_MAX_IN_FLIGHT', 'many'],
   ])('rejects %s=%s with a message naming it', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(

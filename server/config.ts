@@ -44,6 +44,10 @@ export interface ServerConfig {
   workers: number;
   /** Mean event-loop delay past which a process answers 503 at once; 0 turns it off. */
   maxEventLoopDelayMs: number;
+  /** Share of the last sample the event loop was busy past which a process answers 503; 0 turns it off. */
+  maxEventLoopUtilization: number;
+  /** Requests one process works on at once before it answers 503; 0 turns the cap off. */
+  maxInFlight: number;
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -170,17 +174,40 @@ function parseWorkers(raw: string | undefined): number {
   return Number(raw);
 }
 
-/** Mean delay of the event loop's turns over a second; 100 ms is already twice the latency the server aims for. */
+/** Mean delay of the event loop's turns over a sample; 100 ms is already twice the latency the server aims for. */
 const DEFAULT_MAX_EVENT_LOOP_DELAY_MS = 100;
 
-function parseMaxDelay(raw: string | undefined): number {
-  if (raw === undefined) return DEFAULT_MAX_EVENT_LOOP_DELAY_MS;
+/** A limit of the load shedding: a whole number of `unit`, 0 turning it off. */
+function parseLimit(raw: string | undefined, name: string, unit: string, fallback: number): number {
+  if (raw === undefined) return fallback;
   if (!/^\d{1,6}$/.test(raw)) {
-    throw new ConfigError(
-      `ORVA_MAX_EVENT_LOOP_DELAY_MS must be a whole number of milliseconds (0 turns it off), got "${raw}"`,
-    );
+    throw new ConfigError(`${name} must be a whole number of ${unit} (0 turns it off), got "${raw}"`);
   }
   return Number(raw);
+}
+
+/**
+ * Requests a process works on at once. SQLite serves one query at a time, so under overload the
+ * requests wait in the process (where the event loop's delay barely moves) rather than on the loop:
+ * past this many the excess is refused. At capacity about 250 requests of ~0.2 ms each are 50 ms.
+ */
+const DEFAULT_MAX_IN_FLIGHT = 256;
+
+/**
+ * A loop busy this share of a sample is at capacity: the requests it has not read yet wait in the
+ * sockets, where neither the loop's delay nor the count in hand sees them.
+ */
+const DEFAULT_MAX_EVENT_LOOP_UTILIZATION = 0.95;
+
+function parseMaxUtilization(raw: string | undefined): number {
+  if (raw === undefined) return DEFAULT_MAX_EVENT_LOOP_UTILIZATION;
+  const value = Number(raw);
+  if (!/^(0|1|0?\.\d+|1\.0*)$/.test(raw) || value < 0 || value > 1) {
+    throw new ConfigError(
+      `ORVA_MAX_EVENT_LOOP_UTILIZATION must be a share from 0 to 1 such as 0.95 (0 turns it off), got "${raw}"`,
+    );
+  }
+  return value;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -233,6 +260,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     rateLimits: parseSwitch(text(env, 'ORVA_RATE_LIMITS'), 'ORVA_RATE_LIMITS'),
     trustProxy: parseTrustProxy(text(env, 'ORVA_TRUST_PROXY')),
     workers,
-    maxEventLoopDelayMs: parseMaxDelay(text(env, 'ORVA_MAX_EVENT_LOOP_DELAY_MS')),
+    maxEventLoopDelayMs: parseLimit(
+      text(env, 'ORVA_MAX_EVENT_LOOP_DELAY_MS'),
+      'ORVA_MAX_EVENT_LOOP_DELAY_MS',
+      'milliseconds',
+      DEFAULT_MAX_EVENT_LOOP_DELAY_MS,
+    ),
+    maxEventLoopUtilization: parseMaxUtilization(text(env, 'ORVA_MAX_EVENT_LOOP_UTILIZATION')),
+    maxInFlight: parseLimit(
+      text(env, 'ORVA_MAX_IN_FLIGHT'),
+      'ORVA_MAX_IN_FLIGHT',
+      'requests',
+      DEFAULT_MAX_IN_FLIGHT,
+    ),
   };
 }

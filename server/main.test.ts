@@ -28,6 +28,8 @@ function startServer(dataDir: string, env: Record<string, string>, unprivileged 
       PORT: '0',
       ORVA_SEED: '0',
       LOG_LEVEL: 'warn',
+      // Beside the other test files the machine is busy: a worker's loop looks busy with it.
+      ORVA_MAX_EVENT_LOOP_UTILIZATION: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -336,7 +336,7 @@ describe('match joins under concurrency', () => {
     const script = [
       `import { buildServer } from ${JSON.stringify(resolve(root, 'server/app.ts'))};`,
       `import { loadConfig } from ${JSON.stringify(resolve(root, 'server/config.ts'))};`,
-      `const config = loadConfig({ ORVA_DATA_DIR: process.env.DATA_DIR, ORVA_DIST_DIR: process.env.DIST_DIR, ORVA_DATABASE_URL: process.env.DATABASE_URL, ORVA_SEED: '0', LOG_LEVEL: 'warn', ORVA_MAX_EVENT_LOOP_DELAY_MS: '0' });`,
+      `const config = loadConfig({ ORVA_DATA_DIR: process.env.DATA_DIR, ORVA_DIST_DIR: process.env.DIST_DIR, ORVA_DATABASE_URL: process.env.DATABASE_URL, ORVA_SEED: '0', LOG_LEVEL: 'warn', ORVA_MAX_EVENT_LOOP_DELAY_MS: '0', ORVA_MAX_EVENT_LOOP_UTILIZATION: '0' });`,
       `const app = await buildServer(config, { passwordCost: 1024 });`,
       `await app.listen({ host: '127.0.0.1', port: 0 });`,
       `console.log('PORT ' + app.server.address().port);`,

@@ -11,11 +11,17 @@ export const BUSY_RETRY_AFTER_S = 3;
  * The plugin averages the loop's delay over this window, so one slow turn (a collection, a large
  * body) barely moves it while a loop that is late turn after turn does.
  */
-export const PRESSURE_SAMPLE_MS = 1000;
+export const PRESSURE_SAMPLE_MS = 250;
+/** Samples after the start during which nothing is refused for load. */
+const START_GRACE_SAMPLES = 2;
 
 export interface PressureOptions {
   /** Mean delay past which requests are refused; 0 turns the guard off. */
   maxEventLoopDelayMs: number;
+  /** Share of a sample the loop was busy past which requests are refused; 0 or absent turns it off. */
+  maxEventLoopUtilization?: number;
+  /** Requests worked on at once past which new ones are refused; 0 or absent turns the cap off. */
+  maxInFlight?: number;
   sampleMs?: number;
 }
 
@@ -44,12 +50,65 @@ function busyReply(request: FastifyRequest, reply: FastifyReply): FailBody | str
  * and the routes: their hooks (which count in the database) then run only for requests let through.
  */
 export async function installPressureGuard(app: FastifyInstance, opts: PressureOptions): Promise<void> {
-  if (opts.maxEventLoopDelayMs <= 0) return;
+  if (opts.maxInFlight && opts.maxInFlight > 0) capInFlight(app, opts.maxInFlight);
+  const maxUtilization = opts.maxEventLoopUtilization ?? 0;
+  if (opts.maxEventLoopDelayMs <= 0 && maxUtilization <= 0) return;
+  const sampleMs = opts.sampleMs ?? PRESSURE_SAMPLE_MS;
+  // The first samples hold the start itself (loading, migrating, registering the routes): a
+  // process just started is not overloaded.
+  let readyAt = Infinity;
+  app.addHook('onReady', (done) => {
+    readyAt = Date.now();
+    done();
+  });
+  const starting = () => Date.now() - readyAt < START_GRACE_SAMPLES * sampleMs;
   await app.register(underPressure, {
-    maxEventLoopDelay: opts.maxEventLoopDelayMs,
-    sampleInterval: opts.sampleMs ?? PRESSURE_SAMPLE_MS,
+    // The plugin reads 0 as "not checked".
+    maxEventLoopDelay: Math.max(0, opts.maxEventLoopDelayMs),
+    maxEventLoopUtilization: maxUtilization,
+    sampleInterval: sampleMs,
     // A value the handler returns is sent as the reply and ends the request there; undefined lets
     // it through. The plugin's types say void only.
-    pressureHandler: busyReply as (request: FastifyRequest, reply: FastifyReply) => void,
+    pressureHandler: ((request: FastifyRequest, reply: FastifyReply) =>
+      starting() ? undefined : busyReply(request, reply)) as (
+      request: FastifyRequest,
+      reply: FastifyReply,
+    ) => void,
+  });
+}
+
+const COUNTED = Symbol('orva.inFlight');
+type Counted = FastifyRequest & { [COUNTED]?: boolean };
+
+/**
+ * Refuses new requests while `max` are being worked on. Requests waiting for the database queue
+ * inside the process, where the loop's delay hardly shows them; a cap on the work in hand keeps
+ * the wait of those let through bounded, and the rest hear "busy" at once.
+ */
+function capInFlight(app: FastifyInstance, max: number): void {
+  let inFlight = 0;
+  const done = (request: Counted) => {
+    if (!request[COUNTED]) return;
+    request[COUNTED] = false;
+    inFlight -= 1;
+  };
+  app.addHook('onRequest', (request: Counted, reply, next) => {
+    if (servedAnyway(request.url)) return next();
+    if (inFlight >= max) {
+      reply.send(busyReply(request, reply));
+      return;
+    }
+    inFlight += 1;
+    request[COUNTED] = true;
+    next();
+  });
+  app.addHook('onResponse', (request: Counted, _reply, next) => {
+    done(request);
+    next();
+  });
+  // A client that leaves before its answer gets no onResponse.
+  app.addHook('onRequestAbort', (request: Counted, next) => {
+    done(request);
+    next();
   });
 }

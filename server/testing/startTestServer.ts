@@ -47,6 +47,7 @@ export async function startTestServer(
     // A test runs in the same event loop as the servers it drives, beside other test files: a slow
     // test is no overload, so load shedding stays off unless a test turns it on.
     ORVA_MAX_EVENT_LOOP_DELAY_MS: '0',
+    ORVA_MAX_EVENT_LOOP_UTILIZATION: '0',
     ...(schema ? { ORVA_DATABASE_URL: schema.url } : {}),
     ...env,
   });
