@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import {
   listConversations,
   listMessages,
@@ -180,7 +181,7 @@ const blocksBetween = compiledQuery((db, p: { a: string; b: string }) =>
 );
 
 /** A member's list, newest activity first: one range of the list index and two lookups by key per row. */
-const conversationList = compiledQuery((db, p: { me: string; max: number }) =>
+const conversationList = compiledQuery((db, p: { me: string }) =>
   db
     .selectFrom('conversation_members as m')
     .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
@@ -206,27 +207,27 @@ const conversationList = compiledQuery((db, p: { me: string; max: number }) =>
     .where('m.hidden', '=', 0)
     .orderBy('m.last_activity_at', 'desc')
     .orderBy('m.conversation_id', 'desc')
-    .limit(p.max),
+    .limit(sql.lit(CONVERSATION_LIST_MAX)),
 );
 
 /** The chat's poll: what came after the newest message the device holds, oldest first. */
-const messagesAfter = compiledQuery((db, p: { convId: string; after: number; max: number }) =>
+const messagesAfter = compiledQuery((db, p: { convId: string; after: number }) =>
   db
     .selectFrom('messages')
     .selectAll()
     .where('conversation_id', '=', p.convId)
     .where('time', '>', p.after)
     .orderBy('time', 'asc')
-    .limit(p.max),
+    .limit(sql.lit(MESSAGE_PAGE)),
 );
 
-const newestMessages = compiledQuery((db, p: { convId: string; max: number }) =>
+const newestMessages = compiledQuery((db, p: { convId: string }) =>
   db
     .selectFrom('messages')
     .selectAll()
     .where('conversation_id', '=', p.convId)
     .orderBy('time', 'desc')
-    .limit(p.max),
+    .limit(sql.lit(MESSAGE_PAGE)),
 );
 
 export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, config, now }) => {
@@ -251,7 +252,7 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
   api.route({
     ...routeOf(listConversations),
     handler: async (request) => {
-      const rows = await conversationList.rows(db, { me: request.user.id, max: CONVERSATION_LIST_MAX });
+      const rows = await conversationList.rows(db, { me: request.user.id });
       return {
         conversations: rows.map((r) => ({
           id: r.id,
@@ -342,8 +343,8 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
       const peerId = await peerOf(db, convId, me.id);
       // after=0 reads as no cursor, as the app means it: the newest page.
       const rows = after
-        ? await messagesAfter.rows(db, { convId, after, max: MESSAGE_PAGE })
-        : (await newestMessages.rows(db, { convId, max: MESSAGE_PAGE })).reverse();
+        ? await messagesAfter.rows(db, { convId, after })
+        : (await newestMessages.rows(db, { convId })).reverse();
       const nameOf = rows.some(hasStoredQuote) ? await quoteNamer(db, me.id, peerId) : undefined;
       return { messages: rows.map((r) => toServerMessage(r, me.id, nameOf)) };
     },
