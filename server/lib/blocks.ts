@@ -1,19 +1,23 @@
 import { expressionBuilder, type Expression, type SqlBool } from 'kysely';
 import type { Database, Db } from '../db/schema';
+import { compiledQuery } from './compiledQuery';
 
-/** The ids of whichever of the two has blocked the other: empty when neither has. */
-export async function blockersBetween(db: Db, a: string, b: string): Promise<string[]> {
-  const rows = await db
+// Compiled once: every send asks it.
+const blocksBetween = compiledQuery((db, p: { a: string; b: string }) =>
+  db
     .selectFrom('blocks')
     .select('blocker_id')
     .where((eb) =>
       eb.or([
-        eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
-        eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
+        eb.and([eb('blocker_id', '=', p.a), eb('blocked_id', '=', p.b)]),
+        eb.and([eb('blocker_id', '=', p.b), eb('blocked_id', '=', p.a)]),
       ]),
-    )
-    .execute();
-  return rows.map((r) => r.blocker_id);
+    ),
+);
+
+/** The ids of whichever of the two has blocked the other: empty when neither has. */
+export async function blockersBetween(db: Db, a: string, b: string): Promise<string[]> {
+  return (await blocksBetween.rows(db, { a, b })).map((r) => r.blocker_id);
 }
 
 export async function blockedEitherWay(db: Db, a: string, b: string): Promise<boolean> {

@@ -46,15 +46,16 @@ export function pickEncoding(header: string | string[] | undefined): Encoding | 
 function compressReply(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
   if (!isApi(request.url) || reply.hasHeader('content-encoding')) return payload;
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-  const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-  if (body.length < COMPRESS_MIN_BYTES) return payload;
+  // Measured without a copy: most replies are small and go out as they are.
+  const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+  if (size < COMPRESS_MIN_BYTES) return payload;
   reply.header('vary', appendVary(reply.getHeader('vary')));
   const encoding = pickEncoding(request.headers['accept-encoding']);
   if (!encoding) return payload;
   const out =
     encoding === 'br'
-      ? brotliCompressSync(body, { params: BROTLI_PARAMS })
-      : gzipSync(body, { level: GZIP_LEVEL });
+      ? brotliCompressSync(payload, { params: BROTLI_PARAMS })
+      : gzipSync(payload, { level: GZIP_LEVEL });
   reply.header('content-encoding', encoding);
   reply.removeHeader('content-length');
   return out;

@@ -14,6 +14,7 @@ import { RECALL_WINDOW_MS } from '../../contract/rules/messageLimits';
 import type { Db, MessageRow } from '../db/schema';
 import { SUPPORT_USER_ID } from '../db/seed';
 import { authenticate } from '../lib/auth';
+import { blockersBetween } from '../lib/blocks';
 import { recordMembers, stampLastMessage, stampMessageTime } from '../lib/chatWrites';
 import { compiledQuery } from '../lib/compiledQuery';
 import type { RouteContext } from '../lib/context';
@@ -162,23 +163,10 @@ const memberPeer = compiledQuery((db, p: { convId: string; userId: string }) =>
 
 /** 403 when either has blocked the other; the blocker is told it was their own choice. */
 export async function refuseBlocked(db: Db, me: string, peer: string): Promise<void> {
-  const blockers = (await blocksBetween.rows(db, { a: me, b: peer })).map((r) => r.blocker_id);
+  const blockers = await blockersBetween(db, me, peer);
   if (blockers.includes(me)) fail(403, MSG_PEER_BLOCKED, 'BLOCKED');
   if (blockers.length > 0) fail(403, MSG_BLOCKED_BY_PEER, 'BLOCKED');
 }
-
-/** blockersBetween's query, compiled once: every send asks it. */
-const blocksBetween = compiledQuery((db, p: { a: string; b: string }) =>
-  db
-    .selectFrom('blocks')
-    .select('blocker_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('blocker_id', '=', p.a), eb('blocked_id', '=', p.b)]),
-        eb.and([eb('blocker_id', '=', p.b), eb('blocked_id', '=', p.a)]),
-      ]),
-    ),
-);
 
 /** A member's list, newest activity first: one range of the list index and two lookups by key per row. */
 const conversationList = compiledQuery((db, p: { me: string }) =>

@@ -37,23 +37,16 @@ const userOf = (p: Person): Notice['user'] => ({
 type Me = { me: string };
 
 /**
- * A query compiled once per limit. The limit is written into the text, as SQLite prepares a
- * statement again every time a bound limit is bound anew; it is always a whole number.
+ * A query compiled once per limit (at most NOTICE_MAX + 1 of them). The limit is written into the
+ * text, as SQLite prepares a statement again every time a bound limit is bound anew; it is always
+ * a whole number.
  */
-/** Distinct limits whose compiled queries are kept. */
-const LIMITS_KEPT = 16;
-
 function perLimit<R>(build: (db: Kysely<Database>, p: Me, limit: number) => Compilable<R>) {
   const byLimit = new Map<number, CompiledQueryShape<Me, R>>();
   return (limit: number) => {
     if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`bad limit ${limit}`);
     let query = byLimit.get(limit);
-    if (!query) {
-      query = compiledQuery((db, p: Me) => build(db, p, limit));
-      // The app asks for a few page sizes; any other limit is compiled for its one request, so
-      // a client stepping through every allowed limit cannot grow the table.
-      if (byLimit.size < LIMITS_KEPT) byLimit.set(limit, query);
-    }
+    if (!query) byLimit.set(limit, (query = compiledQuery((db, p: Me) => build(db, p, limit))));
     return query;
   };
 }

@@ -18,6 +18,7 @@ import type { RouteContext } from '../lib/context';
 import { coarseDistanceKm, coarsePositionOf } from '../lib/distance';
 import { fail } from '../lib/errors';
 import { routeOf, typed } from '../lib/route';
+import { contains } from '../lib/textSearch';
 import { requireLiveUser, toServerUser } from '../lib/users';
 import { charLength } from '../lib/validate';
 
@@ -56,12 +57,10 @@ export const usersRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
       const q = (request.query.q ?? '').trim();
       if (charLength(q) > USER_SEARCH_QUERY_MAX) fail(422, MSG_BAD_QUERY, 'BAD_QUERY');
       if (!q) return { ok: true as const, users: [] };
-      // LIKE wildcards in the query are matched as themselves; case is ignored on either database.
-      const pattern = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
       const rows = await db
         .selectFrom('users')
         .select(['id', 'nickname', 'avatar', 'avatar_seed'])
-        .where(sql<boolean>`lower(nickname) like lower(${pattern}) escape '\\'`)
+        .where((eb) => contains(eb.ref('nickname'), q))
         .where('id', '!=', me.id)
         .where('id', '!=', SUPPORT_USER_ID)
         .where('deleted_at', 'is', null)
