@@ -11,7 +11,8 @@ import pg from 'pg';
 
 const root = new URL('..', import.meta.url).pathname;
 const vitest = join(root, 'node_modules', '.bin', 'vitest');
-const SUITE = ['run', 'server', 'contract'];
+// Test files or folders named on the command line narrow the run.
+const SUITE = ['run', ...(process.argv.length > 2 ? process.argv.slice(2) : ['server', 'contract'])];
 const required = process.env.ORVA_REQUIRE_POSTGRES === '1';
 
 /** Runs the suite with the database URL; resolves with its exit code. */

@@ -1010,6 +1010,39 @@ const pollReads: Migration = {
   },
 };
 
+const callSignals: Migration = {
+  async up(db: Kysely<any>) {
+    // Only call signals in the call indexes: the other messages, nearly all of them, no longer pay
+    // for an index they are never looked up by. Queries name the kind as the literal 'call' so the
+    // planner can tell these indexes apply.
+    await db.schema
+      .createIndex('messages_call_conversation_time_idx')
+      .on('messages')
+      .columns(['conversation_id', 'time'])
+      .where(sql.ref('kind'), '=', sql.lit('call'))
+      .execute();
+    // The signals of the last seconds across all conversations: while few calls ring, the
+    // incoming-call poll reads these instead of looking into each of the user's conversations.
+    await db.schema
+      .createIndex('messages_call_time_idx')
+      .on('messages')
+      .column('time')
+      .where(sql.ref('kind'), '=', sql.lit('call'))
+      .execute();
+    await db.schema.dropIndex('messages_kind_conversation_time_idx').execute();
+  },
+
+  async down(db: Kysely<any>) {
+    await db.schema
+      .createIndex('messages_kind_conversation_time_idx')
+      .on('messages')
+      .columns(['kind', 'conversation_id', 'time'])
+      .execute();
+    await db.schema.dropIndex('messages_call_time_idx').ifExists().execute();
+    await db.schema.dropIndex('messages_call_conversation_time_idx').ifExists().execute();
+  },
+};
+
 /** Every migration, keyed by name; names sort in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_core': core,
@@ -1028,6 +1061,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0015_privacy': privacy,
   '0016_admin': admin,
   '0018_poll_reads': pollReads,
+  '0021_call_signals': callSignals,
 };
 
 const provider: MigrationProvider = {

@@ -102,9 +102,23 @@ export function openDatabase(file: string): Kysely<Database> {
   // Several server processes may share the file; wait for a writer rather than fail at once.
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }),
-  });
+  const statements = cachingStatements(sqlite);
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
+  directStatements.set(db, statements);
+  return db;
+}
+
+type Statements = ReturnType<typeof cachingStatements>;
+const directStatements = new WeakMap<Kysely<Database>, Statements>();
+
+/**
+ * The statements of a SQLite database opened here, to run a query without Kysely's connection
+ * queue; undefined for PostgreSQL, a transaction, or a database wrapped by a plugin. Only safe while
+ * `inTransaction` is false: the one connection is then between statements, since better-sqlite3
+ * runs each synchronously, and only a transaction spans turns of the event loop.
+ */
+export function sqliteStatements(db: Kysely<Database>): Statements | undefined {
+  return directStatements.get(db);
 }
 
 /** The database the settings name: PostgreSQL when a URL is set, else the SQLite file. */

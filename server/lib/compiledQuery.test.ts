@@ -109,6 +109,36 @@ describe('compiledQuery', () => {
     expect(await nick.first(db, { id: 'cq_a' })).toEqual({ nickname: 'na' });
   });
 
+  it('never reads or writes inside a transaction another request holds open', async () => {
+    const nick = compiledQuery((d, p: { id: string }) =>
+      d.selectFrom('users').select('nickname').where('id', '=', p.id),
+    );
+    const rename = compiledQuery((d, p: { id: string; nickname: string }) =>
+      d.updateTable('users').set({ nickname: p.nickname }).where('id', '=', p.id),
+    );
+    let outside: Promise<unknown>[] = [];
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await rename.execute(trx, { id: 'cq_b', nickname: 'uncommitted' });
+        // Started while the transaction is open, outside it.
+        outside = [nick.first(db, { id: 'cq_b' }), rename.affected(db, { id: 'cq_c', nickname: 'outside' })];
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        throw new Error('undo');
+      }),
+    ).rejects.toThrow('undo');
+    // The read waited for the rollback instead of seeing its write, and the write outlived it.
+    expect(await Promise.all(outside)).toEqual([{ nickname: 'nb' }, 1]);
+    expect(await nick.first(db, { id: 'cq_c' })).toEqual({ nickname: 'outside' });
+    await rename.execute(db, { id: 'cq_c', nickname: 'nc' });
+  });
+
+  it('passes a failing statement on as a rejection', async () => {
+    const dup = compiledQuery((d, p: { id: string }) =>
+      d.insertInto('users').values({ id: p.id, invite_code: 'CQa', created_at: 1, updated_at: 1 }),
+    );
+    await expect(dup.execute(db, { id: 'cq_dup' })).rejects.toThrow(/unique|duplicate/i);
+  });
+
   it('compiles again for a database with a plugin, whose queries read differently', async () => {
     expect(await byLevel.rows(db, { min: 2, max: 2, limit: 1 })).toEqual([{ id: 'cq_c', nickname: 'nc' }]);
     await expect(byLevel.rows(db.withSchema('nowhere'), { min: 2, max: 2, limit: 1 })).rejects.toThrow(

@@ -1,6 +1,7 @@
 // Queries that run on every request are built and compiled once per database and then run with
 // new values: building and compiling a query costs more than running a small indexed one.
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
+import { sqliteStatements } from '../db/open';
 import type { Database } from '../db/schema';
 
 /** Stands in for a value while the query is built; compiling makes each one a parameter. */
@@ -75,6 +76,8 @@ export function compiledQuery<P extends Params, R>(
       if (v === undefined) throw new Error(`compiledQuery: no value for "${name}"`);
       return v;
     });
+    const direct = sqliteStatements(db);
+    if (direct && !direct.inTransaction) return runDirect<R>(direct, query.sql, parameters);
     return db.executeQuery<R>({ ...query, parameters });
   }
 
@@ -90,4 +93,24 @@ export function compiledQuery<P extends Params, R>(
       return Number((await execute(db, params)).numAffectedRows ?? 0);
     },
   };
+}
+
+/**
+ * Runs a statement on the SQLite connection at once, as Kysely's driver would but without its
+ * queue: a query that waits for nothing costs a few microseconds less than through the queue, and
+ * the hot queries run on every request.
+ */
+function runDirect<R>(
+  statements: NonNullable<ReturnType<typeof sqliteStatements>>,
+  text: string,
+  parameters: readonly unknown[],
+): Promise<QueryResult<R>> {
+  try {
+    const stmt = statements.prepare(text);
+    if (stmt.reader) return Promise.resolve({ rows: stmt.all(parameters) as R[] });
+    const { changes, lastInsertRowid } = stmt.run(parameters);
+    return Promise.resolve({ rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) });
+  } catch (err) {
+    return Promise.reject(err);
+  }
 }

@@ -80,6 +80,31 @@ describe('GET /api/calls/incoming', () => {
     expect((await incoming(b.auth))?.callId).toBe('call_old0000');
   });
 
+  it.each([
+    ['few calls ring elsewhere', 5],
+    ['many calls ring elsewhere', 250],
+  ])('finds the ring while %s', async (_name, others) => {
+    const busy = await pair();
+    await s.db
+      .insertInto('messages')
+      .values(
+        Array.from({ length: others }, (_, i) => ({
+          id: `m_busy_${others}_${i}`,
+          conversation_id: busy.convId,
+          sender_id: busy.a.user.id,
+          kind: 'call',
+          text: JSON.stringify({ callId: `call_busy${i}`, state: 'ice' }),
+          time: clock - i,
+        })),
+      )
+      .execute();
+    const { a, b, convId } = await pair();
+    await signal(a, convId, 'call_busy0000', 'invite');
+    tick(10);
+    expect((await incoming(b.auth))?.callId).toBe('call_busy0000');
+    expect(await incoming(busy.b.auth)).toBeUndefined();
+  });
+
   it('rings for 45 s after the invite and no longer', async () => {
     const { a, b, convId } = await pair();
     await signal(a, convId, 'call_ttl0000', 'invite');

@@ -65,27 +65,68 @@ export function latestSharedCall(
   return undefined;
 }
 
+/** The kind call signals are stored under, written into the queries so the call indexes apply. */
+const CALL_KIND = sql.lit('call');
+/**
+ * While this many signals or fewer were sent in the window by anyone, the poll reads them all and
+ * keeps those of the user's conversations; past it, it looks into each of the user's conversations.
+ */
+const RECENT_SIGNALS_MAX = 200;
+
+/** How many call signals were sent since a time, counted up to one past RECENT_SIGNALS_MAX. */
+const recentSignalCount = compiledQuery((db, p: { since: number }) =>
+  db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('messages')
+        .select('id')
+        .where('kind', '=', CALL_KIND)
+        .where('time', '>=', p.since)
+        .limit(sql.lit(RECENT_SIGNALS_MAX + 1))
+        .as('recent'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n')),
+);
+
+const SIGNAL_COLUMNS = ['m.conversation_id as convId', 'm.sender_id as senderId', 'm.text as text'] as const;
+
+/** The last signals of everyone (few while few calls ring), kept where the user is a member. */
+const recentSignalsOfMember = compiledQuery((db, p: { userId: string; since: number }) =>
+  db
+    .selectFrom('messages as m')
+    .crossJoin('conversation_members as cm')
+    .whereRef('cm.conversation_id', '=', 'm.conversation_id')
+    .select(SIGNAL_COLUMNS)
+    .where('m.kind', '=', CALL_KIND)
+    .where('m.time', '>=', p.since)
+    .where('cm.user_id', '=', p.userId)
+    .orderBy('m.time', 'desc')
+    .limit(sql.lit(INCOMING_SCAN_MAX)),
+);
+
 /**
  * Call signals of the conversations a user is in, newest first, since a time: one range of the
- * (kind, conversation, time) index per conversation, which is empty while nothing rings. The
- * cross join keeps SQLite from reading every call signal ever sent and testing the members.
+ * call index per conversation, which is empty while nothing rings. The cross join keeps SQLite
+ * from reading every call signal ever sent and testing the members.
  */
-const signalsSinceQuery = compiledQuery((db, p: { userId: string; since: number }) =>
+const signalsOfEachConversation = compiledQuery((db, p: { userId: string; since: number }) =>
   db
     .selectFrom('conversation_members as cm')
     .crossJoin('messages as m')
     .whereRef('m.conversation_id', '=', 'cm.conversation_id')
-    .select(['m.conversation_id as convId', 'm.sender_id as senderId', 'm.text as text'])
+    .select(SIGNAL_COLUMNS)
     .where('cm.user_id', '=', p.userId)
-    .where('m.kind', '=', 'call')
+    .where('m.kind', '=', CALL_KIND)
     .where('m.time', '>=', p.since)
     .orderBy('m.time', 'desc')
     // Written into the text: SQLite prepares a statement again each time its limit is bound.
     .limit(sql.lit(INCOMING_SCAN_MAX)),
 );
 
-function signalsSince(db: Db, userId: string, since: number) {
-  return signalsSinceQuery.rows(db, { userId, since });
+async function signalsSince(db: Db, userId: string, since: number) {
+  const recent = await recentSignalCount.first(db, { since });
+  const few = Number(recent?.n ?? 0) <= RECENT_SIGNALS_MAX;
+  return (few ? recentSignalsOfMember : signalsOfEachConversation).rows(db, { userId, since });
 }
 
 export const callsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, now }) => {
@@ -141,7 +182,7 @@ export const callsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
         .selectFrom('messages')
         .select(['text', 'sender_id as senderId'])
         .where('conversation_id', '=', convId)
-        .where('kind', '=', 'call')
+        .where('kind', '=', CALL_KIND)
         .where('time', '>=', now() - RATING_WINDOW_MS)
         .orderBy('time', 'desc')
         .limit(RATING_SCAN_MAX)
