@@ -95,6 +95,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   installErrorHandling(app);
   // Filled in by `authenticate` on the routes that need a signed-in user.
   app.decorateRequest('user', null as unknown as UserRow);
+  app.decorateRequest('userId', '');
   installSecurity(app, config);
   // After the security headers (a refusal still carries CORS), before any hook that reads the database.
   await installPressureGuard(app, {

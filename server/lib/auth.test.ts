@@ -49,50 +49,56 @@ describe('sessions', () => {
     expect(res.json().user.id).toBe(user.id);
   });
 
-  it.each([
-    ['no header', {}],
-    ['a wrong token', { authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }],
-    ['an empty Bearer', { authorization: 'Bearer ' }],
-    ['another scheme', { authorization: 'Basic dXNlcjpwYXNz' }],
-  ])('refuses %s with 401', async (_name, headers) => {
-    const res = await me(headers);
-    expect(res.statusCode).toBe(401);
-    expect(res.json()).toEqual({ ok: false, msg: '请先登录', code: 'UNAUTHORIZED' });
-  });
-
   it('ignores a token in the t query parameter', async () => {
     const { token } = await addSignedInUser(s.db);
     const res = await me({}, `/api/me?t=${encodeURIComponent(token)}`);
     expect(res.statusCode).toBe(401);
   });
 
-  it.each([
-    [
-      'idle past 30 days',
-      async (token: string) => {
-        await s.db
-          .updateTable('sessions')
-          .set({ last_used_at: Date.now() - SESSION_IDLE_MS - 1000 })
-          .where('token_hash', '=', hashToken(token))
-          .execute();
-      },
-    ],
-    ['revoked', (token: string) => revokeSession(s.db, token)],
-  ])('refuses a session that is %s', async (_name, spoil) => {
-    const { token, auth } = await addSignedInUser(s.db);
-    expect((await me(auth)).statusCode).toBe(200);
-    await spoil(token);
-    expect((await me(auth)).statusCode).toBe(401);
-  });
+  // The same refusals whether the route reads the whole user or only the id.
+  describe.each([
+    ['the whole user', '/api/me'],
+    ['only the id', '/api/calls/incoming'],
+  ])('on a route that reads %s', (_kind, url) => {
+    it.each([
+      ['no header', {}],
+      ['a wrong token', { authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }],
+      ['an empty Bearer', { authorization: 'Bearer ' }],
+      ['another scheme', { authorization: 'Basic dXNlcjpwYXNz' }],
+    ])('refuses %s with 401', async (_name, headers) => {
+      const res = await me(headers, url);
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ ok: false, msg: '请先登录', code: 'UNAUTHORIZED' });
+    });
 
-  it.each([
-    ['banned', { banned: 1 }],
-    ['deleted', { deleted_at: 1 }],
-  ])('refuses every session of a %s account', async (_name, change) => {
-    const { user, auth } = await addSignedInUser(s.db);
-    expect((await me(auth)).statusCode).toBe(200);
-    await s.db.updateTable('users').set(change).where('id', '=', user.id).execute();
-    expect((await me(auth)).statusCode).toBe(401);
+    it.each([
+      [
+        'idle past 30 days',
+        async (token: string) => {
+          await s.db
+            .updateTable('sessions')
+            .set({ last_used_at: Date.now() - SESSION_IDLE_MS - 1000 })
+            .where('token_hash', '=', hashToken(token))
+            .execute();
+        },
+      ],
+      ['revoked', (token: string) => revokeSession(s.db, token)],
+    ])('refuses a session that is %s', async (_name, spoil) => {
+      const { token, auth } = await addSignedInUser(s.db);
+      expect((await me(auth, url)).statusCode).toBe(200);
+      await spoil(token);
+      expect((await me(auth, url)).statusCode).toBe(401);
+    });
+
+    it.each([
+      ['banned', { banned: 1 }],
+      ['deleted', { deleted_at: 1 }],
+    ])('refuses every session of a %s account', async (_name, change) => {
+      const { user, auth } = await addSignedInUser(s.db);
+      expect((await me(auth, url)).statusCode).toBe(200);
+      await s.db.updateTable('users').set(change).where('id', '=', user.id).execute();
+      expect((await me(auth, url)).statusCode).toBe(401);
+    });
   });
 
   it('revokeUserSessions ends all sessions of that user only', async () => {

@@ -1,8 +1,9 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyRequest } from 'fastify';
-import type { Db, UserRow } from '../db/schema';
-import { compiledQuery } from './compiledQuery';
+import type { Database, Db, UserRow } from '../db/schema';
+import type { SelectQueryBuilder } from 'kysely';
+import { compiledQuery, type CompiledQueryShape } from './compiledQuery';
 import { HttpError, MSG_UNAUTHORIZED } from './errors';
 
 /** A session unused for this long no longer signs anyone in. */
@@ -44,25 +45,45 @@ export async function resolveUser(
   request: { headers: IncomingHttpHeaders },
   now: number = Date.now(),
 ): Promise<UserRow | null> {
+  return resolveSession(db, sessionUser, request, now);
+}
+
+/** Like resolveUser, but only the user's id: the same checks at a fraction of the cost. */
+export async function resolveUserId(
+  db: Db,
+  request: { headers: IncomingHttpHeaders },
+  now: number = Date.now(),
+): Promise<string | null> {
+  return (await resolveSession(db, sessionUserId, request, now))?.id ?? null;
+}
+
+type SessionParams = { tokenHash: string; activeSince: number };
+type SessionShape<U> = CompiledQueryShape<SessionParams, U & { session_last_used_at: number | null }>;
+
+async function resolveSession<U>(
+  db: Db,
+  query: SessionShape<U>,
+  request: { headers: IncomingHttpHeaders },
+  now: number,
+): Promise<U | null> {
   const token = bearerToken(request.headers);
   if (!token) return null;
   const tokenHash = hashToken(token);
-  const found = await sessionUser.first(db, { tokenHash, activeSince: now - SESSION_IDLE_MS });
+  const found = await query.first(db, { tokenHash, activeSince: now - SESSION_IDLE_MS });
   if (!found || found.session_last_used_at === null) return null;
   const { session_last_used_at: lastUsed, ...user } = found;
   if (now - lastUsed >= SESSION_TOUCH_MS) {
     await touchSession.execute(db, { tokenHash, now, touchedBefore: now - SESSION_TOUCH_MS });
   }
-  return user;
+  return user as U;
 }
 
-// Every signed-in request runs the first; the second about once an hour per session. The session
-// is read by key in subqueries rather than joined: SQLite reads a wide row through a join several
-// times slower, column by column.
-const sessionUser = compiledQuery((db, p: { tokenHash: string; activeSince: number }) =>
-  db
-    .selectFrom('users')
-    .selectAll('users')
+// Every signed-in request runs one of the first two; the third about once an hour per session.
+// The session is read by key in subqueries rather than joined: SQLite reads a wide row through a
+// join several times slower, column by column. The whole user row costs about as much as the rest
+// of a small request, so routes that need only the id read only the id.
+function ofLiveSession<O>(qb: SelectQueryBuilder<Database, 'users', O>, p: SessionParams) {
+  return qb
     .select((eb) =>
       eb
         .selectFrom('sessions')
@@ -79,7 +100,14 @@ const sessionUser = compiledQuery((db, p: { tokenHash: string; activeSince: numb
         .where('sessions.last_used_at', '>', p.activeSince),
     )
     .where('users.deleted_at', 'is', null)
-    .where('users.banned', '=', 0),
+    .where('users.banned', '=', 0);
+}
+
+const sessionUser = compiledQuery((db, p: SessionParams) =>
+  ofLiveSession(db.selectFrom('users').selectAll('users'), p),
+);
+const sessionUserId = compiledQuery((db, p: SessionParams) =>
+  ofLiveSession(db.selectFrom('users').select('users.id'), p),
 );
 
 const touchSession = compiledQuery((db, p: { tokenHash: string; now: number; touchedBefore: number }) =>
@@ -103,8 +131,17 @@ export async function requireUser(
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in user; set by `authenticate` on the routes that need one. */
+    /** The signed-in user; set by `authenticate` on the routes that need one, except those below. */
     user: UserRow;
+    /** The signed-in user's id; set by `authenticate` on every route that needs a sign-in. */
+    userId: string;
+  }
+  interface FastifyContextConfig {
+    /**
+     * The route reads only `request.userId`: `authenticate` then checks the session as always but
+     * reads no more of the user, and `request.user` stays unset.
+     */
+    userIdOnly?: boolean;
   }
 }
 
@@ -114,7 +151,14 @@ declare module 'fastify' {
  */
 export function authenticate(db: Db, now: () => number) {
   return async (request: FastifyRequest): Promise<void> => {
+    if (request.routeOptions.config.userIdOnly) {
+      const id = await resolveUserId(db, request, now());
+      if (!id) throw new HttpError(401, MSG_UNAUTHORIZED, 'UNAUTHORIZED');
+      request.userId = id;
+      return;
+    }
     request.user = await requireUser(db, request, now());
+    request.userId = request.user.id;
   };
 }
 

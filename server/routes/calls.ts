@@ -135,8 +135,9 @@ export const callsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
 
   api.route({
     ...routeOf(incomingCall),
+    config: { userIdOnly: true },
     handler: async (request) => {
-      const me = request.user;
+      const me = { id: request.userId };
       const rows = await signalsSince(db, me.id, now() - INCOMING_WINDOW_MS);
       // Newest first, so every later signal of a call is seen before its invite.
       const settled = new Set<string>();

@@ -325,8 +325,9 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
 
   api.route({
     ...routeOf(listMessages),
+    config: { userIdOnly: true },
     handler: async (request) => {
-      const me = request.user;
+      const me = { id: request.userId };
       const { convId, after } = request.query;
       const peerId = await peerOf(db, convId, me.id);
       // after=0 reads as no cursor, as the app means it: the newest page.
