@@ -29,6 +29,7 @@ import {
 import pg from 'pg';
 import type { ServerConfig } from '../config';
 import type { Database } from './schema';
+import { BACKSTOP_PAGES, startCheckpointer } from './checkpoints';
 import { createMigrator } from './migrations';
 
 // The database, uploads and keys hold personal data: only the server's own user may read them.
@@ -89,7 +90,13 @@ export function prepareDataDir(
 }
 
 /** Opens (creating when missing) the SQLite file; destroying the Kysely instance closes the file. */
-export function openDatabase(file: string): Kysely<Database> {
+export function openDatabase(
+  file: string,
+  opts: {
+    /** Log copied back by a thread of its own (see checkpoints.ts); the server's own database. */
+    backgroundCheckpoints?: boolean;
+  } = {},
+): Kysely<Database> {
   if (file !== ':memory:') {
     mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
     // SQLite gives the -wal and -shm files the database file's mode, so that one is set first.
@@ -102,7 +109,14 @@ export function openDatabase(file: string): Kysely<Database> {
   // Several server processes may share the file; wait for a writer rather than fail at once.
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const statements = cachingStatements(sqlite);
+  // A savepoint's (and a many-row statement's) undo pages stay in memory instead of a temporary
+  // file written a page per system call; a batch of sends keeps one savepoint per send.
+  sqlite.pragma('temp_store = MEMORY');
+  const checkpointer =
+    opts.backgroundCheckpoints && file !== ':memory:'
+      ? (sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`), startCheckpointer(file))
+      : undefined;
+  const statements = cachingStatements(sqlite, STATEMENT_CACHE_SIZE, () => void checkpointer?.stop());
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
   directStatements.set(db, statements);
   return db;
@@ -121,12 +135,23 @@ export function sqliteStatements(db: Kysely<Database>): Statements | undefined {
   return directStatements.get(db);
 }
 
+/**
+ * Lets a transaction of `db` run compiled statements straight on its connection, which it holds
+ * while it is open; the returned function ends that, to be called before the transaction ends.
+ */
+export function shareStatements(trx: Kysely<Database>, db: Kysely<Database>): () => void {
+  const statements = directStatements.get(db);
+  if (!statements || !trx.isTransaction) return () => {};
+  directStatements.set(trx, statements);
+  return () => directStatements.delete(trx);
+}
+
 /** The database the settings name: PostgreSQL when a URL is set, else the SQLite file. */
 export function openConfiguredDatabase(
   config: Pick<ServerConfig, 'dbFile' | 'databaseUrl' | 'databasePool'>,
 ): Kysely<Database> {
   if (config.databaseUrl) return openPostgres(config.databaseUrl, { pool: config.databasePool });
-  return openDatabase(config.dbFile);
+  return openDatabase(config.dbFile, { backgroundCheckpoints: true });
 }
 
 const INT8_OID = 20;
@@ -246,7 +271,7 @@ export const STATEMENT_CACHE_SIZE = 1000;
  * The connection as Kysely sees it, with every statement prepared once: the query builder gives
  * the same text for the same query shape, and preparing costs several times what running does.
  */
-export function cachingStatements(sqlite: SQLite.Database, max = STATEMENT_CACHE_SIZE) {
+export function cachingStatements(sqlite: SQLite.Database, max = STATEMENT_CACHE_SIZE, onClose?: () => void) {
   const cache = new Map<string, SQLite.Statement>();
   return {
     get inTransaction() {
@@ -255,6 +280,7 @@ export function cachingStatements(sqlite: SQLite.Database, max = STATEMENT_CACHE
     close() {
       cache.clear();
       sqlite.close();
+      onClose?.();
     },
     prepare(text: string): SQLite.Statement {
       let stmt = cache.get(text);

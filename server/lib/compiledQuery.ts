@@ -77,7 +77,10 @@ export function compiledQuery<P extends Params, R>(
       return v;
     });
     const direct = sqliteStatements(db);
-    if (direct && !direct.inTransaction) return runDirect<R>(direct, query.sql, parameters);
+    // Outside a transaction only while none is open; in one only while it still is (SQLite may
+    // have rolled it back after a failure, and Kysely's driver then says so).
+    if (direct && direct.inTransaction === db.isTransaction)
+      return runDirect<R>(direct, query.sql, parameters);
     return db.executeQuery<R>({ ...query, parameters });
   }
 

@@ -27,7 +27,9 @@ export async function logModeration(
  * disguises undone, so the server blocks whatever the app blocks and what hides behind look-alikes.
  */
 export function screenOnServer(text: string): 'block' | 'pass' {
-  return screenText(text) === 'block' || screenText(undoDisguises(text)) === 'block' ? 'block' : 'pass';
+  if (screenText(text) === 'block') return 'block';
+  const undone = undoDisguises(text);
+  return undone !== text && screenText(undone) === 'block' ? 'block' : 'pass';
 }
 
 /** Refuses (400 MODERATION, with `msg`) a text the server's screening blocks, and logs it first. */

@@ -21,7 +21,7 @@ import type { RouteContext } from '../lib/context';
 import { orderedPair } from '../lib/conversations';
 import { fail, sendErrorHandler } from '../lib/errors';
 import { IDENTITY_GATES, requireGates } from '../lib/gates';
-import { newId } from '../lib/ids';
+import { newId, newOrderedId } from '../lib/ids';
 import { parseJsonObject } from '../lib/json';
 import { MEDIA_LIMITS, storeDataUrl } from '../lib/media';
 import {
@@ -41,6 +41,7 @@ import { refuseScreenedText } from '../lib/moderation';
 import { refuseStranger } from '../lib/privacy';
 import { routeOf, typed } from '../lib/route';
 import { MSG_NO_USER, requireLiveUser, toServerUser } from '../lib/users';
+import { writeBatch } from '../lib/writeBatch';
 
 export const MSG_NO_CONVERSATION = '会话不存在';
 export const MSG_BLOCKED_BY_PEER = '对方已将你屏蔽，无法发送消息';
@@ -221,6 +222,8 @@ const newestMessages = compiledQuery((db, p: { convId: string }) =>
 export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, config, now }) => {
   const api = typed(app);
   api.addHook('preHandler', authenticate(db, now));
+  // Sends that arrive together share a commit on SQLite; each is answered once it is stored.
+  const sends = writeBatch(db);
   const screen = (userId: string, text: string) =>
     refuseScreenedText(db, { userId, scene: 'message', text, now: now(), msg: MSG_MODERATION });
 
@@ -438,8 +441,8 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
       const storedKind = kind.type === 'recall' ? `recall:${kind.target}` : kind.type;
       const isCall = kind.type === 'call';
 
-      const id = newId('m_');
-      const transaction = db.transaction().execute(async (trx) => {
+      const id = newOrderedId('m_');
+      const transaction = sends.run(async (trx) => {
         const t0 = now();
         // Call signals leave the list, its order and the unread counts alone.
         const time = isCall
