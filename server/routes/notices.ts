@@ -278,6 +278,7 @@ export const noticesRoutes: FastifyPluginAsync<RouteContext> = async (app, { db,
 
   api.route({
     ...routeOf(listNotices),
-    handler: async (request) => readNotices(db, request.user.id, request.query.limit ?? NOTICE_PAGE),
+    config: { userIdOnly: true },
+    handler: async (request) => readNotices(db, request.userId, request.query.limit ?? NOTICE_PAGE),
   });
 };
