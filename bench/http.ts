@@ -12,6 +12,8 @@ export interface Answer {
   ms: number;
   /** The system's code of a failure (status 0), such as ECONNRESET. */
   error?: string;
+  /** The answer's ETag, if it had one. */
+  etag?: string;
 }
 
 export interface Call {
@@ -19,6 +21,8 @@ export interface Call {
   path: string;
   token?: string;
   body?: unknown;
+  /** More request headers (names in lower case), such as if-none-match. */
+  headers?: Record<string, string>;
   /** A loopback source address, so per-address budgets count clients apart. */
   localAddress?: string;
   timeoutMs?: number;
@@ -42,7 +46,7 @@ function decode(buf: Buffer, encoding: string | undefined): string {
 export function call(port: number, c: Call, decodeBody = true): Promise<Answer> {
   const started = performance.now();
   const payload = c.body === undefined ? undefined : JSON.stringify(c.body);
-  const headers: Record<string, string> = { ...BROWSER_HEADERS };
+  const headers: Record<string, string> = { ...BROWSER_HEADERS, ...c.headers };
   if (c.token) headers.authorization = `Bearer ${c.token}`;
   if (payload !== undefined) {
     headers['content-type'] = 'application/json';
@@ -50,10 +54,16 @@ export function call(port: number, c: Call, decodeBody = true): Promise<Answer> 
   }
   return new Promise((resolve) => {
     let settled = false;
-    const done = (status: number, text = '', error?: string) => {
+    const done = (status: number, text = '', error?: string, etag?: string) => {
       if (settled) return;
       settled = true;
-      resolve({ status, text, ms: performance.now() - started, ...(error ? { error } : {}) });
+      resolve({
+        status,
+        text,
+        ms: performance.now() - started,
+        ...(error ? { error } : {}),
+        ...(etag ? { etag } : {}),
+      });
     };
     const failed = (err: NodeJS.ErrnoException) => done(0, '', err.code ?? err.message);
     const req = request(
@@ -80,7 +90,7 @@ export function call(port: number, c: Call, decodeBody = true): Promise<Answer> 
               text = '';
             }
           }
-          done(res.statusCode ?? 0, text);
+          done(res.statusCode ?? 0, text, undefined, res.headers.etag);
         });
         res.on('error', failed);
       },

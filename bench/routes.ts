@@ -12,6 +12,7 @@ interface Req {
   path: string;
   token?: string;
   body?: unknown;
+  headers?: Record<string, string>;
 }
 
 export interface RouteCase {
@@ -26,7 +27,7 @@ export interface RouteCase {
   /** A problem with one answer's body, or null: a route answering something else is no measurement. */
   check?(body: unknown): string | null;
   /** Puts the data back as the route expects it before each run. */
-  before?(): Promise<void>;
+  before?(target: Running): Promise<void>;
 }
 
 export interface RouteResult {
@@ -52,6 +53,7 @@ function headersOf(r: Req): Record<string, string> {
     ...BROWSER_HEADERS,
     ...auth(r.token),
     ...(r.body !== undefined ? { 'content-type': 'application/json' } : {}),
+    ...r.headers,
   };
 }
 
@@ -91,6 +93,8 @@ export function routeCases(f: BenchFixture): RouteCase[] {
   const poller = (conn: number) => heavy[conn % Math.min(100, f.waiting)];
   const bare: RouteCase['build'] = (conn) => ({ method: 'GET', path: '/', token: user(conn).token });
   const db = () => openDatabase(join(f.dataDir, 'orva.db'));
+  // Each user's list tag, as the app keeps it from its last full answer.
+  const listTags = new Map<string, string>();
   return [
     { name: 'bare', target: 'bare', status: 200, build: bare, fixed: true },
     // The generator's own ceiling with a request built per connection and turn, as the user routes are.
@@ -149,6 +153,39 @@ export function routeCases(f: BenchFixture): RouteCase[] {
       },
     },
     {
+      name: 'GET /api/conversations, unchanged (304)',
+      target: 'server',
+      status: 304,
+      build: (conn) => {
+        const { token } = user(conn);
+        return {
+          method: 'GET',
+          path: '/api/conversations',
+          token,
+          headers: { 'if-none-match': listTags.get(token) ?? '' },
+        };
+      },
+      // Tags are read again before each run: the sends of the case after this one change the lists.
+      before: async (target) => {
+        let sent = 0;
+        for (const { token } of heavy) {
+          // Back-to-back full lists keep the server busy enough to shed some: those are asked again.
+          for (let tries = 1; ; tries++) {
+            const a = await call(target.port, { method: 'GET', path: '/api/conversations', token }, false);
+            sent++;
+            if (a.status === 200 && a.etag) {
+              listTags.set(token, a.etag);
+              break;
+            }
+            if (a.status !== 503 || tries >= 20)
+              throw new Error(`the list answered ${a.status} without a tag`);
+            await new Promise((resolve) => setTimeout(resolve, 250));
+          }
+        }
+        count('server', sent);
+      },
+    },
+    {
       name: 'POST /api/messages',
       target: 'server',
       status: 200,
@@ -198,8 +235,9 @@ export function routeCases(f: BenchFixture): RouteCase[] {
   ];
 }
 
-async function precheck(c: RouteCase, port: number): Promise<void> {
-  await c.before?.();
+async function precheck(c: RouteCase, target: Running): Promise<void> {
+  const { port } = target;
+  await c.before?.(target);
   for (const conn of [0, 1]) {
     const r = c.build(conn, 1);
     const a = await call(port, r);
@@ -226,7 +264,7 @@ function wrongAnswers(c: RouteCase, r: Result): number {
 }
 
 async function once(c: RouteCase, target: Running, connections: number, seconds: number): Promise<Result> {
-  await c.before?.();
+  await c.before?.(target);
   return autocannon({
     url: target.url,
     connections,
@@ -258,7 +296,7 @@ export async function runRoutes(
     (c) => c.name === 'bare' || !o.only || c.name.toLowerCase().includes(o.only.toLowerCase()),
   );
   for (const c of cases) {
-    await precheck(c, t[c.target].port);
+    await precheck(c, t[c.target]);
     count(c.target, 2);
   }
   // Warm-up: the JIT and the statement cache, once per case.

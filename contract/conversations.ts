@@ -77,6 +77,8 @@ export const listConversations = defineRoute({
   method: 'GET',
   url: '/api/conversations',
   reply: Type.Object({ conversations: Type.Optional(Type.Array(ServerConversation)) }),
+  // Not modified: the list is still the one the request's If-None-Match names; no body.
+  replies: { 304: Type.Null() },
   refusals: ['UNAUTHORIZED'],
 });
 

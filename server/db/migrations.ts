@@ -1,4 +1,4 @@
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 // Migrations are code, frozen once shipped: add a new entry instead of editing an old one.
 // They take Kysely<any> because each describes the schema as it was at that step.
@@ -1010,6 +1010,141 @@ const pollReads: Migration = {
   },
 };
 
+// The conversation list's version per user, bumped by triggers whenever a write could change what
+// that user's list shows: the poll then answers "unchanged" from one key lookup. Triggers rather
+// than code at each write site, so no write path can forget one. Each bump stores a fresh random
+// 53-bit value instead of adding one, so a restored or reset database never hands out a version a
+// device saw before for other content. No foreign key: it is derived data, and a member row removed
+// by a user's deletion cascade must not fail on its own bump. No row means never bumped.
+const LIST_MEMBER_COLUMNS = ['conversation_id', 'user_id', 'peer_id', 'unread', 'hidden', 'last_activity_at'];
+const LIST_CONVERSATION_COLUMNS = [
+  'last_message_id',
+  'last_message_kind',
+  'last_message_text',
+  'last_message_time',
+  'last_message_from',
+];
+const LIST_PEER_COLUMNS = [
+  'nickname',
+  'avatar',
+  'avatar_seed',
+  'title',
+  'title_style',
+  'vip_level',
+  'vip_expire_at',
+];
+
+const SQLITE_RANDOM_VERSION = '(random() >> 11)';
+const PG_RANDOM_VERSION = 'floor(random() * 9007199254740991)::bigint';
+
+const changed = (cols: string[], distinct: string) =>
+  cols.map((c) => `OLD.${c} ${distinct} NEW.${c}`).join(' OR ');
+
+/** Upserts a fresh version for each user id `from` selects (as column `u`). */
+const bump = (from: string, random: string) =>
+  `INSERT INTO list_versions (user_id, version) SELECT u, ${random} FROM (${from}) AS b WHERE true
+   ON CONFLICT (user_id) DO UPDATE SET version = excluded.version`;
+
+// Who a write concerns, as the trigger bodies of both dialects select them.
+const MEMBER_INSERTED = 'SELECT NEW.user_id AS u';
+const MEMBER_UPDATED = 'SELECT NEW.user_id AS u UNION SELECT OLD.user_id';
+const MEMBER_DELETED = 'SELECT OLD.user_id AS u';
+const CONVERSATION_MEMBERS = 'SELECT user_id AS u FROM conversation_members WHERE conversation_id = NEW.id';
+const LISTS_SHOWING_PEER = 'SELECT user_id AS u FROM conversation_members WHERE peer_id = NEW.id';
+
+/** Each trigger's name and table. */
+const LIST_TRIGGERS = [
+  ['member_insert', 'conversation_members'],
+  ['member_update', 'conversation_members'],
+  ['member_delete', 'conversation_members'],
+  ['conversation', 'conversations'],
+  ['peer', 'users'],
+] as const;
+
+function sqliteListTriggers(): string[] {
+  const b = (from: string) => bump(from, SQLITE_RANDOM_VERSION);
+  return [
+    `CREATE TRIGGER list_versions_member_insert AFTER INSERT ON conversation_members
+       BEGIN ${b(MEMBER_INSERTED)}; END`,
+    `CREATE TRIGGER list_versions_member_update
+       AFTER UPDATE OF ${LIST_MEMBER_COLUMNS.join(', ')} ON conversation_members
+       WHEN ${changed(LIST_MEMBER_COLUMNS, 'IS NOT')} BEGIN ${b(MEMBER_UPDATED)}; END`,
+    `CREATE TRIGGER list_versions_member_delete AFTER DELETE ON conversation_members
+       BEGIN ${b(MEMBER_DELETED)}; END`,
+    `CREATE TRIGGER list_versions_conversation
+       AFTER UPDATE OF ${LIST_CONVERSATION_COLUMNS.join(', ')} ON conversations
+       WHEN ${changed(LIST_CONVERSATION_COLUMNS, 'IS NOT')} BEGIN ${b(CONVERSATION_MEMBERS)}; END`,
+    `CREATE TRIGGER list_versions_peer AFTER UPDATE OF ${LIST_PEER_COLUMNS.join(', ')} ON users
+       WHEN ${changed(LIST_PEER_COLUMNS, 'IS NOT')} BEGIN ${b(LISTS_SHOWING_PEER)}; END`,
+  ];
+}
+
+function postgresListTriggers(): string[] {
+  const fn = (name: string, from: string) =>
+    `CREATE FUNCTION list_versions_${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN ${bump(from, PG_RANDOM_VERSION)}; RETURN NULL; END $$`;
+  const when = (cols: string[]) => `WHEN (${changed(cols, 'IS DISTINCT FROM')})`;
+  return [
+    fn('member_insert', MEMBER_INSERTED),
+    fn('member_update', MEMBER_UPDATED),
+    fn('member_delete', MEMBER_DELETED),
+    fn('conversation', CONVERSATION_MEMBERS),
+    fn('peer', LISTS_SHOWING_PEER),
+    `CREATE TRIGGER list_versions_member_insert AFTER INSERT ON conversation_members
+       FOR EACH ROW EXECUTE FUNCTION list_versions_member_insert()`,
+    `CREATE TRIGGER list_versions_member_update
+       AFTER UPDATE OF ${LIST_MEMBER_COLUMNS.join(', ')} ON conversation_members
+       FOR EACH ROW ${when(LIST_MEMBER_COLUMNS)} EXECUTE FUNCTION list_versions_member_update()`,
+    `CREATE TRIGGER list_versions_member_delete AFTER DELETE ON conversation_members
+       FOR EACH ROW EXECUTE FUNCTION list_versions_member_delete()`,
+    `CREATE TRIGGER list_versions_conversation
+       AFTER UPDATE OF ${LIST_CONVERSATION_COLUMNS.join(', ')} ON conversations
+       FOR EACH ROW ${when(LIST_CONVERSATION_COLUMNS)} EXECUTE FUNCTION list_versions_conversation()`,
+    `CREATE TRIGGER list_versions_peer AFTER UPDATE OF ${LIST_PEER_COLUMNS.join(', ')} ON users
+       FOR EACH ROW ${when(LIST_PEER_COLUMNS)} EXECUTE FUNCTION list_versions_peer()`,
+  ];
+}
+
+const listVersions: Migration = {
+  async up(db: Kysely<any>) {
+    const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+    await db.schema
+      .createTable('list_versions')
+      .addColumn('user_id', 'text', (c) => c.primaryKey())
+      .addColumn('version', 'bigint', (c) => c.notNull())
+      .execute();
+    // The peer bump finds the lists that show a user; a user's deletion cascade reads it too.
+    await db.schema
+      .createIndex('conversation_members_peer_idx')
+      .on('conversation_members')
+      .columns(['peer_id', 'user_id'])
+      .execute();
+    for (const text of postgres ? postgresListTriggers() : sqliteListTriggers()) {
+      await sql.raw(text).execute(db);
+    }
+    // Lists that exist already get a version now, so their polls can answer "unchanged" at once.
+    const random = postgres ? PG_RANDOM_VERSION : SQLITE_RANDOM_VERSION;
+    await sql
+      .raw(
+        `INSERT INTO list_versions (user_id, version)
+         SELECT user_id, ${random} FROM (SELECT DISTINCT user_id FROM conversation_members) AS m`,
+      )
+      .execute(db);
+  },
+
+  async down(db: Kysely<any>) {
+    const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+    for (const [name, table] of LIST_TRIGGERS) {
+      await sql
+        .raw(`DROP TRIGGER IF EXISTS list_versions_${name}${postgres ? ` ON ${table}` : ''}`)
+        .execute(db);
+      if (postgres) await sql.raw(`DROP FUNCTION IF EXISTS list_versions_${name}()`).execute(db);
+    }
+    await db.schema.dropIndex('conversation_members_peer_idx').ifExists().execute();
+    await db.schema.dropTable('list_versions').ifExists().execute();
+  },
+};
+
 const callSignals: Migration = {
   async up(db: Kysely<any>) {
     // Only call signals in the call indexes: the other messages, nearly all of them, no longer pay
@@ -1043,6 +1178,105 @@ const callSignals: Migration = {
   },
 };
 
+// A wait carries its owner's card profile, kept by triggers, so that the candidate query tests a
+// poller's conditions in the wait's index instead of reading each waiter's users row. Triggers
+// rather than code, so that no write of a profile can leave a wait behind. The card fills a
+// missing gender with "female" and a missing or zero age with 24.
+const OWNER_COLUMNS = ['owner_gender', 'owner_age', 'owner_city', 'owner_listed'];
+const OWNER_PROFILE_COLUMNS = ['gender', 'age', 'city', 'show_in_nearby'];
+const ownerValues = (u: string) =>
+  `COALESCE(NULLIF(${u}.gender, ''), 'female'), COALESCE(NULLIF(${u}.age, 0), 24), ` +
+  `COALESCE(${u}.city, ''), ${u}.show_in_nearby`;
+/** Sets the owner columns of the waits `where` picks from the users row `from` selects as u. */
+const setOwner = (from: string, where: string) =>
+  `UPDATE match_waits SET (${OWNER_COLUMNS.join(', ')}) = (SELECT ${ownerValues('u')} FROM ${from}) WHERE ${where}`;
+
+function sqliteOwnerTriggers(): string[] {
+  return [
+    `CREATE TRIGGER match_waits_owner_insert AFTER INSERT ON match_waits BEGIN
+       ${setOwner('users AS u WHERE u.id = NEW.user_id', 'user_id = NEW.user_id')}; END`,
+    `CREATE TRIGGER match_waits_owner_profile AFTER UPDATE OF ${OWNER_PROFILE_COLUMNS.join(', ')} ON users
+       WHEN ${changed(OWNER_PROFILE_COLUMNS, 'IS NOT')} BEGIN
+       UPDATE match_waits SET (${OWNER_COLUMNS.join(', ')}) = (SELECT ${ownerValues('NEW')})
+       WHERE user_id = NEW.id; END`,
+  ];
+}
+
+function postgresOwnerTriggers(): string[] {
+  return [
+    // FOR SHARE waits for a profile change in flight and reads it as committed; and a change that
+    // starts later waits for this insert, whose row its own trigger then sees.
+    `CREATE FUNCTION match_waits_owner_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN
+       SELECT ${ownerValues('u')} INTO ${OWNER_COLUMNS.map((c) => `NEW.${c}`).join(', ')}
+         FROM users AS u WHERE u.id = NEW.user_id FOR SHARE;
+       RETURN NEW;
+     END $$`,
+    `CREATE FUNCTION match_waits_owner_profile() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN
+       UPDATE match_waits SET (${OWNER_COLUMNS.join(', ')}) = (SELECT ${ownerValues('NEW')})
+       WHERE user_id = NEW.id;
+       RETURN NULL;
+     END $$`,
+    `CREATE TRIGGER match_waits_owner_insert BEFORE INSERT ON match_waits
+       FOR EACH ROW EXECUTE FUNCTION match_waits_owner_insert()`,
+    `CREATE TRIGGER match_waits_owner_profile AFTER UPDATE OF ${OWNER_PROFILE_COLUMNS.join(', ')} ON users
+       FOR EACH ROW WHEN (${changed(OWNER_PROFILE_COLUMNS, 'IS DISTINCT FROM')})
+       EXECUTE FUNCTION match_waits_owner_profile()`,
+  ];
+}
+
+const OWNER_TRIGGERS = [
+  ['match_waits_owner_insert', 'match_waits'],
+  ['match_waits_owner_profile', 'users'],
+] as const;
+
+const matchOwners: Migration = {
+  async up(db: Kysely<any>) {
+    const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+    for (const [name, type] of [
+      ['owner_gender', 'text'],
+      // A page's bounds may have a fraction: compared with an integer column, PostgreSQL would
+      // refuse such a bound as an integer.
+      ['owner_age', 'double precision'],
+      ['owner_city', 'text'],
+      ['owner_listed', 'integer'],
+    ] as const) {
+      await db.schema.alterTable('match_waits').addColumn(name, type).execute();
+    }
+    for (const text of postgres ? postgresOwnerTriggers() : sqliteOwnerTriggers()) {
+      await sql.raw(text).execute(db);
+    }
+    await sql.raw(setOwner('users AS u WHERE u.id = match_waits.user_id', 'true')).execute(db);
+    // The free waits of a queue whose owner has a given card gender.
+    await db.schema
+      .createIndex('match_waits_owner_idx')
+      .on('match_waits')
+      .columns(['kind', 'owner_gender', 'last_poll_at'])
+      .where(sql.ref('matched_with'), 'is', null)
+      .execute();
+    // Every poll counts the free, live waits of its queue: from this index alone.
+    await db.schema
+      .createIndex('match_waits_free_count_idx')
+      .on('match_waits')
+      .columns(['kind', 'matched_with', 'last_poll_at'])
+      .execute();
+  },
+
+  async down(db: Kysely<any>) {
+    const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+    await db.schema.dropIndex('match_waits_free_count_idx').ifExists().execute();
+    await db.schema.dropIndex('match_waits_owner_idx').ifExists().execute();
+    for (const [name, table] of OWNER_TRIGGERS) {
+      await sql.raw(`DROP TRIGGER IF EXISTS ${name}${postgres ? ` ON ${table}` : ''}`).execute(db);
+      if (postgres) await sql.raw(`DROP FUNCTION IF EXISTS ${name}()`).execute(db);
+    }
+    for (const c of [...OWNER_COLUMNS].reverse()) {
+      await db.schema.alterTable('match_waits').dropColumn(c).execute();
+    }
+  },
+};
+
 /** Every migration, keyed by name; names sort in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_core': core,
@@ -1061,7 +1295,9 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0015_privacy': privacy,
   '0016_admin': admin,
   '0018_poll_reads': pollReads,
+  '0019_list_versions': listVersions,
   '0021_call_signals': callSignals,
+  '0022_match_owners': matchOwners,
 };
 
 const provider: MigrationProvider = {

@@ -274,6 +274,11 @@ export interface MatchWaitsTable {
   peer_city2: string | null;
   /** 1: peers left out of nearby lists are refused. */
   peer_listed_only: Generated<number>;
+  /** The owner's card gender, age, city and nearby switch, kept by triggers from the users row. */
+  owner_gender: Generated<string | null>;
+  owner_age: Generated<number | null>;
+  owner_city: Generated<string | null>;
+  owner_listed: Generated<number | null>;
 }
 
 /** A fresh pair, one row per member; a user is in one at a time. */
@@ -522,6 +527,12 @@ export interface AuditLogsTable {
   created_at: number;
 }
 
+/** The version of a user's conversation list, changed by triggers on every write the list shows. */
+export interface ListVersionsTable {
+  user_id: string;
+  version: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -568,6 +579,7 @@ export interface Database {
   match_history: MatchHistoryTable;
   system_notices: SystemNoticesTable;
   audit_logs: AuditLogsTable;
+  list_versions: ListVersionsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -12,7 +12,9 @@ type Defined<K extends string, S> = [NonNullable<S>] extends [never]
 type Schemas<D extends RouteDef> = Defined<'body', D['body']> &
   Defined<'querystring', D['query']> &
   Defined<'params', D['params']> & {
-    response: { 200: D['reply'] } & (D['replies'] extends object ? D['replies'] : unknown) & {
+    response: { 200: D['reply'] } & (NonNullable<D['replies']> extends object
+      ? NonNullable<D['replies']>
+      : unknown) & {
         '4xx': typeof Fail;
         '5xx': typeof Fail;
       };

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import {
   listConversations,
@@ -199,6 +200,35 @@ const conversationList = compiledQuery((db, p: { me: string }) =>
     .limit(sql.lit(CONVERSATION_LIST_MAX)),
 );
 
+/** The user's list version (kept by database triggers); no row while the list was never written. */
+const listVersion = compiledQuery((db, p: { me: string }) =>
+  db.selectFrom('list_versions').select('version').where('user_id', '=', p.me),
+);
+
+// Raise LIST_MAPPING when the handler below maps rows differently; a change of the reply's schema
+// changes the tag by itself. Either way a deploy then answers old tags in full.
+const LIST_MAPPING = 1;
+const LIST_FORMAT = createHash('sha256')
+  .update(`${LIST_MAPPING}:${JSON.stringify(listConversations.reply)}`)
+  .digest('base64url')
+  .slice(0, 6);
+
+/** The list's tag: its format, whose list, and the version (random per write, so never reused). */
+export function listTag(userId: string, version: number): string {
+  const who = createHash('sha256').update(userId).digest('base64url').slice(0, 10);
+  return `"${LIST_FORMAT}.${who}.${version.toString(36)}"`;
+}
+
+/** Whether an If-None-Match header names the tag (weak comparison, as that header calls for). */
+export function tagMatches(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  for (const part of header.split(',')) {
+    const t = part.trim();
+    if (t === tag || t === `W/${tag}` || t === '*') return true;
+  }
+  return false;
+}
+
 /** The chat's poll: what came after the newest message the device holds, oldest first. */
 const messagesAfter = compiledQuery((db, p: { convId: string; after: number }) =>
   db
@@ -242,8 +272,21 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
 
   api.route({
     ...routeOf(listConversations),
-    handler: async (request) => {
-      const rows = await conversationList.rows(db, { me: request.user.id });
+    config: { userIdOnly: true },
+    handler: async (request, reply) => {
+      const me = request.userId;
+      // Read before the list: a write in between then tags newer rows with the older version, and
+      // the next poll fetches again rather than keep a list older than its tag.
+      const version = await listVersion.first(db, { me });
+      reply.header('cache-control', 'private, no-cache').header('vary', 'Authorization, Accept-Encoding');
+      if (version) {
+        const tag = listTag(me, Number(version.version));
+        reply.header('etag', tag);
+        // No payload at all: a serialised null would leave a length on a reply that has no body.
+        if (tagMatches(request.headers['if-none-match'], tag))
+          return (reply as FastifyReply).code(304).send();
+      }
+      const rows = await conversationList.rows(db, { me });
       return {
         conversations: rows.map((r) => ({
           id: r.id,

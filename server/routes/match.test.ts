@@ -277,6 +277,8 @@ describe('the candidate query', () => {
       [{}, { ...she, age: 0 }],
       false,
     ],
+    ['bounds with a fraction', 'love', [{ ageMin: '23.5', ageMax: '24.5' }, he], [{}, she], true],
+    ['a lower bound with a fraction', 'love', [{ ageMin: '24.5' }, he], [{}, she], false],
     ['the upper bound of the newcomer', 'love', [wantsWoman, { ...he, age: 31 }], [wantsMan, she], false],
     ['the upper bound of the newcomer, met', 'love', [wantsWoman, { ...he, age: 30 }], [wantsMan, she], true],
     ['a newcomer without a city', 'love', [wantsWoman, he], [wantsMan, { ...she, city: '' }], true],
@@ -365,6 +367,33 @@ describe('the candidate query', () => {
     await waitFor(early.user.id, 'love', wantsMan, clock - 2000);
     await waitFor(seeker.user.id, 'love', wantsWoman);
     expect(await poll(seeker, 'love')).toMatchObject({ status: 'matched', peer: { id: early.user.id } });
+  });
+
+  // The newcomer's filter meets the waiter's profile as it is now, not as it was at the join.
+  it.each<[string, Partial<NewUser>, Partial<NewUser>, Record<string, string>, boolean]>([
+    ['became a man', she, { gender: 'male' }, wantsMan, true],
+    ['became a woman', he, { gender: 'female' }, wantsMan, false],
+    ['lost the gender, which counts as female', he, { gender: null }, wantsMan, false],
+    ['grew past the bound', he, { age: 35 }, wantsMan, false],
+    ['dropped the age, which counts as 24', { ...he, age: 35 }, { age: 0 }, wantsMan, true],
+    ['moved away', he, { city: '杭州' }, wantsMan, false],
+    ['cleared the city', { ...he, city: '杭州' }, { city: '' }, wantsMan, true],
+    ['hid from nearby lists', he, { show_in_nearby: 0 }, { ...nearby5, preferGender: 'male' }, false],
+    [
+      'showed in nearby lists again',
+      { ...he, show_in_nearby: 0 },
+      { show_in_nearby: 1 },
+      { ...nearby5, preferGender: 'male' },
+      true,
+    ],
+  ])('a waiter who %s while waiting', async (_name, before, change, newMeta, pairs) => {
+    const waiter = await person(before);
+    await waitFor(waiter.user.id, 'love', {}, clock - 1000);
+    await s.db.updateTable('users').set(change).where('id', '=', waiter.user.id).execute();
+    const newcomer = await woman();
+    const reply = await join(newcomer, 'love', newMeta);
+    if (pairs) expect(reply).toMatchObject({ status: 'matched', peer: { id: waiter.user.id } });
+    else expect(reply).toEqual({ status: 'waiting', waiting: 2 });
   });
 
   it('forms one pair when two polls race for one newcomer, and the other waits on', async () => {

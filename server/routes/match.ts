@@ -201,11 +201,9 @@ type CandidateParams = {
 
 /** What decides the text of a candidate query: which conditions it has, not their values. */
 interface CandidateShape {
-  gender: 'any' | 'female' | 'other';
+  gender: boolean;
   ageMin: boolean;
   ageMax: boolean;
-  /** A peer without an age (the card's 24) passes the age bounds. */
-  standInAge: boolean;
   cities: number;
   listedOnly: boolean;
   /** `me` has a city, which waits with a city test compare. */
@@ -218,28 +216,19 @@ interface CandidateShape {
 
 type WaitEb = ExpressionBuilder<Database & { w: Database['match_waits']; u: Database['users'] }, 'w' | 'u'>;
 
-/** The peer `u` passes the wait's filter, on the card's stand-ins for a missing gender or age. */
+/**
+ * The owner of wait `w` passes the poller's filter. Tested on the wait's copy of the owner's card,
+ * so a waiter the filter refuses costs an index entry, not a read of the users row.
+ */
 function passesFilter(eb: WaitEb, shape: CandidateShape, p: CandidateParams): Expression<SqlBool> {
   const all: Expression<SqlBool>[] = [];
-  if (shape.gender === 'female') {
-    all.push(eb.or([eb('u.gender', '=', p.gender), eb('u.gender', 'is', null), eb('u.gender', '=', '')]));
-  } else if (shape.gender === 'other') {
-    all.push(eb('u.gender', '=', p.gender));
-  }
-  if (shape.ageMin || shape.ageMax) {
-    const within: Expression<SqlBool>[] = [eb('u.age', '!=', 0)];
-    if (shape.ageMin) within.push(eb('u.age', '>=', p.ageMin));
-    if (shape.ageMax) within.push(eb('u.age', '<=', p.ageMax));
-    all.push(
-      shape.standInAge
-        ? eb.or([eb('u.age', 'is', null), eb('u.age', '=', 0), eb.and(within)])
-        : eb.and(within),
-    );
-  }
   // Only the values a shape uses may be read: each one read becomes a parameter.
-  if (shape.cities > 0) all.push(eb.or([eb('u.city', '=', ''), eb('u.city', '=', p.city)]));
-  if (shape.cities > 1) all.push(eb.or([eb('u.city', '=', ''), eb('u.city', '=', p.city2)]));
-  if (shape.listedOnly) all.push(eb('u.show_in_nearby', '!=', 0));
+  if (shape.gender) all.push(eb('w.owner_gender', '=', p.gender));
+  if (shape.ageMin) all.push(eb('w.owner_age', '>=', p.ageMin));
+  if (shape.ageMax) all.push(eb('w.owner_age', '<=', p.ageMax));
+  if (shape.cities > 0) all.push(eb.or([eb('w.owner_city', '=', ''), eb('w.owner_city', '=', p.city)]));
+  if (shape.cities > 1) all.push(eb.or([eb('w.owner_city', '=', ''), eb('w.owner_city', '=', p.city2)]));
+  if (shape.listedOnly) all.push(eb('w.owner_listed', '!=', 0));
   return eb.and(all);
 }
 
@@ -314,12 +303,10 @@ const candidateQueries = new Map<string, ReturnType<typeof candidateQuery>>();
 async function candidates(db: Db, me: UserRow, kind: MatchKind, meta: MatchMeta, now: number) {
   const self = profileOf(me);
   const f = peerFilterOf(meta, kind);
-  const standIn = cardAge({ age: null });
   const shape: Omit<CandidateShape, 'ordered'> = {
-    gender: f.gender === null ? 'any' : f.gender === cardGender({ gender: null }) ? 'female' : 'other',
+    gender: f.gender !== null,
     ageMin: f.ageMin !== null,
     ageMax: f.ageMax !== null,
-    standInAge: (f.ageMin === null || standIn >= f.ageMin) && (f.ageMax === null || standIn <= f.ageMax),
     cities: f.cities.length,
     listedOnly: f.listedOnly,
     myCity: self.city !== '',

@@ -1,6 +1,6 @@
 // One named function per server operation. Replies are mapped to small result records; every
 // failure comes back as a value (null or {ok: false, msg}).
-import { getToken, postWithRetry, reqStrict, requestJson, setToken } from './request';
+import { getToken, postWithRetry, reqStrict, requestJson, requestRevalidated, setToken } from './request';
 import type { StrictResult } from './request';
 import type { DeviceReport } from './device';
 import type { OwnUserReply } from '../../../contract/common';
@@ -349,8 +349,39 @@ export function unblockUser(targetId: string) {
 
 // ---- conversations, messages, calls ----
 
-export function getConversations() {
-  return requestJson<ConversationsReply>('/api/conversations');
+/** The last list and its tag, with the token it was read for: the polls ask whether it still stands. */
+let heldList: { token: string; etag: string; reply: string } | null = null;
+
+function currentToken(): string | null {
+  try {
+    return getToken();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The conversation list. An unchanged list comes back from the server as "not modified" and is
+ * answered here from the copy kept of it, so the callers get a list either way. A kept list serves
+ * only the token that read it.
+ */
+export async function getConversations(): Promise<ConversationsReply | null> {
+  const token = currentToken();
+  if (heldList && heldList.token !== token) heldList = null;
+  const held = heldList;
+  const res = await requestRevalidated<ConversationsReply>('/api/conversations', held?.etag ?? null);
+  if (!res) return null;
+  // Kept as text, so each caller gets a list of its own, as from the network.
+  // A 304 with nothing kept for the token still signed in is no answer: a missed tick, not an empty list.
+  if (res.notModified) {
+    return held && currentToken() === held.token ? (JSON.parse(held.reply) as ConversationsReply) : null;
+  }
+  const { data, etag } = res;
+  if (token && currentToken() === token) {
+    heldList =
+      etag && data && Array.isArray(data.conversations) ? { token, etag, reply: JSON.stringify(data) } : null;
+  }
+  return data;
 }
 
 export function openConversation(userId: string) {

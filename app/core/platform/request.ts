@@ -5,6 +5,7 @@ export interface RequestOptions {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
   body?: string;
   headers?: Record<string, string>;
+  cache?: RequestCache;
 }
 
 export interface StrictResult<T = Record<string, unknown>> {
@@ -131,7 +132,7 @@ function replyFits(method: string, path: string, status: number, data: unknown):
 async function send(
   path: string,
   options: RequestOptions,
-): Promise<{ status: number; data: unknown; parsed: boolean }> {
+): Promise<{ status: number; data: unknown; parsed: boolean; etag: string | null }> {
   // The token rides only in the Authorization header; an address may end up in logs and histories.
   const token = getToken();
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -151,13 +152,16 @@ async function send(
       fetch(API_BASE + path, { ...options, headers, signal: abort.signal }),
       timedOut,
     ]);
-    let data: unknown;
-    try {
-      data = await Promise.race([res.json(), timedOut]);
-    } catch (err) {
-      // A reply that stalls half-way is as good as none.
-      if (abort.signal.aborted) throw err;
-      return { status: res.status, data: null, parsed: false };
+    let data: unknown = null;
+    // Not modified: no body, the reply the request's tag names still stands.
+    if (res.status !== 304) {
+      try {
+        data = await Promise.race([res.json(), timedOut]);
+      } catch (err) {
+        // A reply that stalls half-way is as good as none.
+        if (abort.signal.aborted) throw err;
+        return { status: res.status, data: null, parsed: false, etag: null };
+      }
     }
     // A reply of another shape is no reply to the callers.
     // Awaited only until the checker has come, so a reply costs no extra turn after that.
@@ -165,10 +169,20 @@ async function send(
     if (!replyFits(options.method ?? 'GET', path, res.status, data)) {
       throw new Error('reply of another shape');
     }
-    return { status: res.status, data, parsed: true };
+    return { status: res.status, data, parsed: true, etag: res.headers.get('etag') };
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The reply as requestJson gives it: null for a body that is not JSON and for a refusal. */
+function jsonOf<T>(res: Awaited<ReturnType<typeof send>>): T | null {
+  if (!res.parsed) return null;
+  const { data } = res;
+  if (data && typeof data === 'object' && (data as { ok?: unknown }).ok === false && res.status >= 400) {
+    return null;
+  }
+  return data as T;
 }
 
 export async function requestJson<T = Record<string, unknown>>(
@@ -176,13 +190,32 @@ export async function requestJson<T = Record<string, unknown>>(
   options: RequestOptions = {},
 ): Promise<T | null> {
   try {
-    const res = await send(path, options);
-    if (!res.parsed) return null;
-    const { data } = res;
-    if (data && typeof data === 'object' && (data as { ok?: unknown }).ok === false && res.status >= 400) {
-      return null;
-    }
-    return data as T;
+    return jsonOf<T>(await send(path, options));
+  } catch {
+    return null;
+  }
+}
+
+/** A conditional GET's answer: a reply (as requestJson gives it) with its tag, or "not modified". */
+export type Revalidated<T> =
+  { notModified: true } | { notModified: false; data: T | null; etag: string | null };
+
+/**
+ * A GET that names the tag of the reply the caller holds (If-None-Match), so an unchanged reply
+ * comes back as `notModified` without a body; null when no reply came. The browser's HTTP cache is
+ * left out: a 304 then always answers this request's tag, never one the browser kept.
+ */
+export async function requestRevalidated<T = Record<string, unknown>>(
+  path: string,
+  etag: string | null,
+): Promise<Revalidated<T> | null> {
+  try {
+    const res = await send(path, {
+      cache: 'no-store',
+      ...(etag ? { headers: { 'If-None-Match': etag } } : {}),
+    });
+    if (res.status === 304) return { notModified: true };
+    return { notModified: false, data: jsonOf<T>(res), etag: res.etag };
   } catch {
     return null;
   }
