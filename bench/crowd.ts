@@ -15,9 +15,16 @@ export interface CrowdStats {
   busyCount: number;
   busyP50: number;
   busyP99: number;
+  /** The same, timed from when each request went out on a connection (without its wait for one). */
+  okSentP50: number;
+  okSentP99: number;
+  busySentP50: number;
+  busySentP99: number;
   /** Answers other than 2xx and 503, by status. */
   other: Record<string, number>;
   timeouts: number;
+  /** Of the time-outs, those still waiting for a connection of their client's. */
+  unsentTimeouts: number;
   errors: number;
   errorCodes: Record<string, number>;
   byLoop: Record<string, number>;
@@ -92,6 +99,8 @@ export class Crowd {
     const seconds = (performance.now() - started) / 1000;
     const ok = concat(reports.map((r) => r.ok));
     const busy = concat(reports.map((r) => r.busy));
+    const okSent = concat(reports.map((r) => r.okSent));
+    const busySent = concat(reports.map((r) => r.busySent));
     const all = concat([ok, busy]);
     const other: Record<string, number> = {};
     const byLoop: Record<string, number> = {};
@@ -114,8 +123,13 @@ export class Crowd {
       busyCount: busy.length,
       busyP50: quantile(busy, 0.5),
       busyP99: quantile(busy, 0.99),
+      okSentP50: quantile(okSent, 0.5),
+      okSentP99: quantile(okSent, 0.99),
+      busySentP50: quantile(busySent, 0.5),
+      busySentP99: quantile(busySent, 0.99),
       other,
       timeouts: sum((r) => r.timeouts),
+      unsentTimeouts: sum((r) => r.unsentTimeouts),
       errors: sum((r) => r.errors),
       errorCodes,
       byLoop,

@@ -1,7 +1,7 @@
 // One thread of the crowd: simulated app clients, each one signed-in user running the app's
 // repeating requests at their real intervals (docs/architecture.md, "Repeating requests").
 import { readFileSync } from 'node:fs';
-import { Agent } from 'node:http';
+import { Agent, type ClientRequest } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { call, type Call } from './http';
@@ -29,8 +29,13 @@ export interface WindowReport {
   /** Latency (ms) of every answer that arrived inside the window, by kind of answer. */
   ok: Float64Array;
   busy: Float64Array;
+  /** The same answers timed from when the request went out on a connection, not from when it was asked. */
+  okSent: Float64Array;
+  busySent: Float64Array;
   other: Record<string, number>;
   timeouts: number;
+  /** Of the time-outs, those that never got a connection: the client's own wait. */
+  unsentTimeouts: number;
   errors: number;
   errorCodes: Record<string, number>;
   byLoop: Record<string, number>;
@@ -42,28 +47,67 @@ export interface WindowReport {
 
 const d = workerData as CrowdWorkerData;
 const fixture = JSON.parse(readFileSync(d.fixtureFile, 'utf8')) as BenchFixture;
-const agent = new Agent({ keepAlive: true, maxSockets: d.socketsPerClient, keepAliveMsecs: 30_000 });
+const SENT = Symbol('sent');
+type Timed = ClientRequest & { [SENT]?: number };
+
+/**
+ * Notes when each request gets its connection. A client's requests wait in the agent for one of
+ * its few connections; the time from then on is the server's part, the time before it the client's.
+ */
+class TimingAgent extends Agent {
+  last: Timed | null = null;
+  addRequest(req: Timed, options: object): void {
+    this.last = req;
+    req.once('socket', () => {
+      req[SENT] = performance.now();
+    });
+    // The typings leave the agent's queueing hook out.
+    (Agent.prototype as unknown as { addRequest(r: ClientRequest, o: object): void }).addRequest.call(
+      this,
+      req,
+      options,
+    );
+  }
+}
+const agent = new TimingAgent({ keepAlive: true, maxSockets: d.socketsPerClient, keepAliveMsecs: 30_000 });
 const LOOP_RESOLUTION_MS = 10;
 const loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
 
 let measuring = false;
 let ok: number[] = [];
 let busy: number[] = [];
+let okSent: number[] = [];
+let busySent: number[] = [];
 let other: Record<string, number> = {};
 let byLoop: Record<string, number> = {};
 let timeouts = 0;
+let unsentTimeouts = 0;
 let errors = 0;
 let errorCodes: Record<string, number> = {};
 let stopped = false;
 const timers = new Set<NodeJS.Timeout>();
 
-function record(loopName: string, status: number, latency: number, error?: string) {
+/** `sentLatency` is undefined for a request that never got a connection. */
+function record(
+  loopName: string,
+  status: number,
+  latency: number,
+  sentLatency: number | undefined,
+  error?: string,
+) {
   if (!measuring) return;
   byLoop[loopName] = (byLoop[loopName] ?? 0) + 1;
-  if (status >= 200 && status < 300) ok.push(latency);
-  else if (status === 503) busy.push(latency);
-  else if (status === -1) timeouts++;
-  else if (status === 0) {
+  // A 304 is the list poll's "unchanged": an answer like any other.
+  if ((status >= 200 && status < 300) || status === 304) {
+    ok.push(latency);
+    okSent.push(sentLatency ?? latency);
+  } else if (status === 503) {
+    busy.push(latency);
+    busySent.push(sentLatency ?? latency);
+  } else if (status === -1) {
+    timeouts++;
+    if (sentLatency === undefined) unsentTimeouts++;
+  } else if (status === 0) {
     errors++;
     errorCodes[error ?? '?'] = (errorCodes[error ?? '?'] ?? 0) + 1;
   } else other[status] = (other[status] ?? 0) + 1;
@@ -99,16 +143,30 @@ function every(ms: number, overlap: boolean, run: () => Promise<void>) {
 function startClient(k: number, u: BenchUser) {
   const localAddress = addressOf(k);
   const req = async (name: string, c: Omit<Call, 'token' | 'localAddress' | 'agent'>, decode = false) => {
-    const a = await call(d.port, { ...c, token: u.token, localAddress, agent }, decode);
-    record(name, a.status, a.ms, a.error);
+    const asked = performance.now();
+    agent.last = null;
+    const answer = call(d.port, { ...c, token: u.token, localAddress, agent }, decode);
+    const sent = agent.last;
+    const a = await answer;
+    const sentAt = sent?.[SENT];
+    record(
+      name,
+      a.status,
+      a.ms,
+      sentAt === undefined ? undefined : Math.max(0, asked + a.ms - sentAt),
+      a.error,
+    );
     return a;
   };
   const chatOpen = (k % 1000) / 1000 < d.chatOpenShare;
-  every(
-    2500,
-    false,
-    async () => void (await req('conversations', { method: 'GET', path: '/api/conversations' })),
-  );
+  // One kept list per client, as the app keeps it: both list loops name its tag.
+  let listTag: string | undefined;
+  const pollList = async (name: string) => {
+    const headers = listTag ? { 'if-none-match': listTag } : undefined;
+    const a = await req(name, { method: 'GET', path: '/api/conversations', headers });
+    if (a.status === 200) listTag = a.etag;
+  };
+  every(2500, false, () => pollList('conversations'));
   every(
     3000,
     false,
@@ -120,11 +178,7 @@ function startClient(k: number, u: BenchUser) {
     async () => void (await req('notices', { method: 'GET', path: '/api/notices?limit=30' })),
   );
   if (!chatOpen) {
-    every(
-      6000,
-      false,
-      async () => void (await req('chat-list', { method: 'GET', path: '/api/conversations' })),
-    );
+    every(6000, false, () => pollList('chat-list'));
     return;
   }
   const conv = u.convs[0];
@@ -182,9 +236,12 @@ parentPort!.on('message', (m: CrowdCommand) => {
   } else if (m.type === 'window' && m.open) {
     ok = [];
     busy = [];
+    okSent = [];
+    busySent = [];
     other = {};
     byLoop = {};
     timeouts = 0;
+    unsentTimeouts = 0;
     errors = 0;
     errorCodes = {};
     loop.reset();
@@ -195,12 +252,17 @@ parentPort!.on('message', (m: CrowdCommand) => {
     loop.disable();
     const okArr = Float64Array.from(ok);
     const busyArr = Float64Array.from(busy);
+    const okSentArr = Float64Array.from(okSent);
+    const busySentArr = Float64Array.from(busySent);
     const report: WindowReport = {
       type: 'report',
       ok: okArr,
       busy: busyArr,
+      okSent: okSentArr,
+      busySent: busySentArr,
       other,
       timeouts,
+      unsentTimeouts,
       errors,
       errorCodes,
       byLoop,
@@ -209,7 +271,7 @@ parentPort!.on('message', (m: CrowdCommand) => {
       loopMax: Math.max(0, loop.max / 1e6 - LOOP_RESOLUTION_MS),
       clients,
     };
-    parentPort!.postMessage(report, [okArr.buffer, busyArr.buffer]);
+    parentPort!.postMessage(report, [okArr.buffer, busyArr.buffer, okSentArr.buffer, busySentArr.buffer]);
   } else if (m.type === 'stop') {
     stopped = true;
     for (const t of timers) clearTimeout(t);

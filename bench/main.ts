@@ -12,6 +12,13 @@ import { routeTable, runRoutes, sentTo } from './routes';
 import { buildBenchDatabase, DEFAULT_SIZE } from './seed';
 import { ms } from './stats';
 
+/** The load-shedding settings at 0, which turns each check off. */
+const NO_LOAD_SHEDDING = {
+  ORVA_MAX_EVENT_LOOP_DELAY_MS: '0',
+  ORVA_MAX_EVENT_LOOP_UTILIZATION: '0',
+  ORVA_MAX_IN_FLIGHT: '0',
+};
+
 const PHASES = ['routes', 'crowd', 'delivery', 'overload'] as const;
 type Phase = (typeof PHASES)[number];
 
@@ -108,13 +115,19 @@ async function main() {
       const runs = num('runs', 3);
       const seconds = num('seconds', 3);
       console.log(
-        `## Routes (${connections} connections, ${seconds} s per run, median of ${runs}; rate limits off, 1 worker)\n`,
+        `## Routes (${connections} connections, ${seconds} s per run, median of ${runs}; rate limits and load shedding off, 1 worker)\n`,
       );
       const bare = await track(startBare(dir, 'off'));
       const bareLogger = await track(startBare(dir, 'default'));
       const bareServerLog = await track(startBare(dir, 'server'));
       const server = await track(
-        startServer(dir, 'server-routes', { dataDir: f.dataDir, workers: 1, rateLimits: false }),
+        startServer(dir, 'server-routes', {
+          dataDir: f.dataDir,
+          workers: 1,
+          rateLimits: false,
+          // Each run keeps one process busy on purpose: what it costs, not when it would refuse.
+          extraEnv: NO_LOAD_SHEDDING,
+        }),
       );
       const results = await runRoutes(
         f,
@@ -251,9 +264,10 @@ async function main() {
         console.log(
           [
             `answers/s ${Math.round(s.answersPerSec)}; generator loop p99 ${ms(s.genLoopP99)} ms`,
-            `2xx: ${s.okCount}, p50 ${ms(s.okP50)} ms, p99 ${ms(s.okP99)} ms`,
-            `503: ${s.busyCount}, p50 ${ms(s.busyP50)} ms, p99 ${ms(s.busyP99)} ms`,
-            `time-outs (15 s): ${s.timeouts}; connection errors: ${s.errors} ${JSON.stringify(s.errorCodes)}; other statuses: ${other}`,
+            // From the client's ask (its wait for a connection included), and from the send.
+            `2xx: ${s.okCount}, p50 ${ms(s.okP50)} ms, p99 ${ms(s.okP99)} ms; from the send p50 ${ms(s.okSentP50)} ms, p99 ${ms(s.okSentP99)} ms`,
+            `503: ${s.busyCount}, p50 ${ms(s.busyP50)} ms, p99 ${ms(s.busyP99)} ms; from the send p50 ${ms(s.busySentP50)} ms, p99 ${ms(s.busySentP99)} ms`,
+            `time-outs (15 s): ${s.timeouts} (${s.unsentTimeouts} never sent: waiting for their client's connection); connection errors: ${s.errors} ${JSON.stringify(s.errorCodes)}; other statuses: ${other}`,
             s.busyCount === 0 && failures(s) > 0
               ? 'NO LOAD SHEDDING SEEN: requests failed without a 503'
               : '',

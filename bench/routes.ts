@@ -191,7 +191,8 @@ export function routeCases(f: BenchFixture): RouteCase[] {
       status: 200,
       build: (conn, seq) => {
         const u = user(conn);
-        const c = u.convs[seq % u.convs.length];
+        // Never the first conversation: the chat poll reads that one, as a chat with nothing new.
+        const c = u.convs[1 + (seq % (u.convs.length - 1))];
         return {
           method: 'POST',
           path: '/api/messages',

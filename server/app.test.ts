@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from './app';
 import { addSignedInUser, startTestServer, type TestServer } from './testing/startTestServer';
+import { lagLoop } from './testing/lagLoop';
 
 let s: TestServer;
 
@@ -228,15 +229,6 @@ describe('load shedding', () => {
     await guarded.close();
     await unguarded.close();
   });
-
-  /** Makes every turn of the loop take about three times the threshold until the returned stop. */
-  function lagLoop(): () => void {
-    const timer = setInterval(() => {
-      const end = Date.now() + 150;
-      while (Date.now() < end);
-    }, 1);
-    return () => clearInterval(timer);
-  }
 
   const requests = [
     { name: 'an API read', method: 'GET', url: '/api/me', normal: 401 },

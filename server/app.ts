@@ -11,7 +11,7 @@ import type { MediaQuota } from './lib/media';
 import { installRateLimits, RATE_LIMITS, type RateLimitTable } from './lib/rateLimits';
 import type { RouteContext } from './lib/context';
 import { loadIdHashKey } from './lib/secrets';
-import { installPressureGuard } from './lib/pressure';
+import { Admission, installPressureGuard } from './lib/pressure';
 import { installSecurity } from './lib/security';
 import { installCompression } from './lib/compression';
 import { adminRoutes } from './routes/admin';
@@ -71,7 +71,10 @@ export interface BuildOptions {
 }
 
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  // Refusals for load are answered in front of Fastify, before routing, hooks and the log line.
+  const admission = new Admission(config);
   const app = Fastify({
+    serverFactory: admission.serverFactory,
     logger: loggerOptions(config.logLevel, opts.logStream),
     // One line per request, when its answer is sent.
     logController: new RequestLogController(),
@@ -103,6 +106,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     maxEventLoopUtilization: config.maxEventLoopUtilization,
     maxInFlight: config.maxInFlight,
     sampleMs: opts.pressureSampleMs,
+    admission,
   });
 
   const db = opts.db ?? openConfiguredDatabase(config);
