@@ -146,6 +146,9 @@ describe('settings page', () => {
   it('turns notifications on and off, checks for an update and opens a document', async (ctx) => {
     const page = await openSettings(ctx, 'u_demo_09', {
       beforeLoad: (p) => p.context().grantPermissions(['notifications']),
+      // The start-up prompt's own check, 2 s in, would otherwise take the newer version served
+      // below when this page gets there first, and its dialog would cover the row.
+      storage: { orva_update_checked_at: String(Date.now()) },
     });
     await page.screenshot({ path: join(SHOTS, 'settings-page.png') });
     await settingsRow(page, '消息通知').click();

@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Db, UserRow } from '../db/schema';
 import { requireUser } from './auth';
+import { compiledQuery } from './compiledQuery';
+import { HttpError, MSG_UNAUTHORIZED } from './errors';
 
 /** What an account must have before some actions: a bound phone, a passed real-name check. */
 export type Gate = 'phone' | 'realname';
@@ -26,7 +28,7 @@ export const GATE_REFUSALS: Record<Gate, GateRefusal> = {
 };
 
 /** The first gate the user does not pass, or null. */
-export function failedGate(user: UserRow, gates: readonly Gate[]): Gate | null {
+export function failedGate(user: Pick<UserRow, 'phone' | 'verified'>, gates: readonly Gate[]): Gate | null {
   for (const gate of gates) {
     if (gate === 'phone' && !user.phone) return gate;
     if (gate === 'realname' && user.verified !== 1) return gate;
@@ -38,7 +40,8 @@ export function failedGate(user: UserRow, gates: readonly Gate[]): Gate | null {
  * A preHandler that signs the user in (401 otherwise) and refuses with 403 and the gate's body
  * when a gate is not passed. `when` narrows it to some requests of a route (it runs after the
  * schema, so it may read the body) and is asked only about a user who fails a gate. Behind
- * `authenticate` it takes the user already found.
+ * `authenticate` it takes the user already found, or on a route that reads only the id, the two
+ * columns the gates test.
  */
 export function requireGates(
   db: Db,
@@ -46,10 +49,23 @@ export function requireGates(
   opts: { when?: (request: FastifyRequest) => boolean | Promise<boolean>; now?: () => number } = {},
 ): preHandlerAsyncHookHandler {
   return async function gate(request: FastifyRequest, reply: FastifyReply) {
-    const user = request.user ?? (await requireUser(db, request, opts.now?.()));
+    const user =
+      request.user ??
+      (request.userId ? await gateColumns(db, request.userId) : await requireUser(db, request, opts.now?.()));
     const failed = failedGate(user, gates);
     // `when` only spares requests a refusal, so it is asked (it may read the database) only then.
     if (!failed || (opts.when && !(await opts.when(request)))) return;
     return reply.code(403).send(GATE_REFUSALS[failed]);
   };
+}
+
+const gateRow = compiledQuery((db, p: { id: string }) =>
+  db.selectFrom('users').select(['phone', 'verified']).where('id', '=', p.id),
+);
+
+/** What the gates test of a user the session check has just let in; 401 if the row went since. */
+async function gateColumns(db: Db, id: string): Promise<Pick<UserRow, 'phone' | 'verified'>> {
+  const row = await gateRow.first(db, { id });
+  if (!row) throw new HttpError(401, MSG_UNAUTHORIZED, 'UNAUTHORIZED');
+  return row;
 }

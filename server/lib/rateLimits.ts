@@ -311,7 +311,7 @@ export async function installRateLimits(app: FastifyInstance, opts: RateLimitOpt
     const name = routeKey(method, route.url ?? '');
     const msg = limit.msg ?? MSG_RATE_LIMITED;
     const byAddress = limiters(app, name, limit.address, (r) => `ip:${normalizeIP(r.ip)}`);
-    const userKey = (r: FastifyRequest) => `user:${r.user.id}`;
+    const userKey = (r: FastifyRequest) => `user:${r.userId}`;
     const byUser = limiters(app, name, limit.user, userKey);
     const apart = limit.apart;
     const byUserApart = apart ? limiters(app, `${name}#${apart.name}`, apart.user, userKey) : [];
@@ -321,11 +321,12 @@ export async function installRateLimits(app: FastifyInstance, opts: RateLimitOpt
       check(request, reply, byAddress, msg);
     const preHandler = async (request: FastifyRequest, reply: FastifyReply) => {
       if (byOperator.length > 0 && operatorIdOf(request)) await check(request, reply, byOperator, msg);
-      if (!request.user) return;
+      // Set by the sign-in hook on every signed-in route, also those that read no more of the user.
+      if (!request.userId) return;
       await check(request, reply, apart?.when(request) ? byUserApart : byUser, msg);
       if (limit.media) {
         const bytes = dataUrlBytes(request.body);
-        const refund = await chargeMediaQuota(opts.db, request.user.id, bytes, opts.now(), quota);
+        const refund = await chargeMediaQuota(opts.db, request.userId, bytes, opts.now(), quota);
         refunds.set(request, refund);
       }
     };

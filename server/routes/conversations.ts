@@ -455,10 +455,11 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
 
   api.route({
     ...routeOf(sendMessage),
+    config: { userIdOnly: true },
     preHandler: requireGates(db, IDENTITY_GATES, { when: needsGates, now }),
     errorHandler: sendErrorHandler,
     handler: async (request) => {
-      const me = request.user;
+      const me = { id: request.userId };
       const { convId, clientKey } = request.body;
       const kind = parseKind(request.body.kind);
       const peerId = await peerOf(db, convId, me.id);
