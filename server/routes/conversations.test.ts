@@ -127,6 +127,10 @@ describe('opening a conversation', () => {
 describe('membership', () => {
   it.each([
     ['read its messages', (auth: Auth, convId: string) => get(`/api/messages?convId=${convId}`, auth)],
+    [
+      'poll what came after a time',
+      (auth: Auth, convId: string) => get(`/api/messages?convId=${convId}&after=1`, auth),
+    ],
     ['send to it', (auth: Auth, convId: string) => send(auth, { convId, content: '嗨' })],
     ['mark it read', (auth: Auth, convId: string) => post('/api/messages/read', { convId }, auth)],
   ])('only members may %s', async (_name, request) => {

@@ -229,16 +229,41 @@ export function tagMatches(header: string | undefined, tag: string): boolean {
   return false;
 }
 
-/** The chat's poll: what came after the newest message the device holds, oldest first. */
-const messagesAfter = compiledQuery((db, p: { convId: string; after: number }) =>
+/**
+ * The chat's poll in one read: the reader's own member row (404 without it) and what came after
+ * the newest message the device holds, oldest first; one row with no message when nothing came.
+ */
+const messagesAfterQuery = compiledQuery((db, p: { convId: string; userId: string; after: number }) =>
   db
-    .selectFrom('messages')
-    .selectAll()
-    .where('conversation_id', '=', p.convId)
-    .where('time', '>', p.after)
-    .orderBy('time', 'asc')
+    .selectFrom('conversation_members as cm')
+    .leftJoin('messages as m', (join) =>
+      join.onRef('m.conversation_id', '=', 'cm.conversation_id').on('m.time', '>', p.after),
+    )
+    .select([
+      'cm.peer_id as peerId',
+      'm.id',
+      'm.conversation_id',
+      'm.sender_id',
+      'm.kind',
+      'm.text',
+      'm.meta',
+      'm.time',
+      'm.recalled_at',
+      'm.client_key',
+    ])
+    .where('cm.conversation_id', '=', p.convId)
+    .where('cm.user_id', '=', p.userId)
+    .orderBy('m.time', 'asc')
     .limit(sql.lit(MESSAGE_PAGE)),
 );
+
+async function memberMessagesAfter(db: Db, convId: string, userId: string, after: number) {
+  const found = await messagesAfterQuery.rows(db, { convId, userId, after });
+  if (found.length === 0) fail(404, MSG_NO_CONVERSATION, 'NOT_FOUND');
+  const rows: MessageRow[] = [];
+  for (const { peerId: _peer, ...m } of found) if (m.id !== null) rows.push(m as MessageRow);
+  return { peerId: found[0].peerId, rows };
+}
 
 const newestMessages = compiledQuery((db, p: { convId: string }) =>
   db
@@ -375,11 +400,15 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
     handler: async (request) => {
       const me = { id: request.userId };
       const { convId, after } = request.query;
-      const peerId = await peerOf(db, convId, me.id);
-      // after=0 reads as no cursor, as the app means it: the newest page.
-      const rows = after
-        ? await messagesAfter.rows(db, { convId, after })
-        : (await newestMessages.rows(db, { convId })).reverse();
+      let peerId: string;
+      let rows: MessageRow[];
+      if (after) {
+        ({ peerId, rows } = await memberMessagesAfter(db, convId, me.id, after));
+      } else {
+        // after=0 reads as no cursor, as the app means it: the newest page.
+        peerId = await peerOf(db, convId, me.id);
+        rows = (await newestMessages.rows(db, { convId })).reverse();
+      }
       const nameOf = rows.some(hasStoredQuote) ? await quoteNamer(db, me.id, peerId) : undefined;
       return { messages: rows.map((r) => toServerMessage(r, me.id, nameOf)) };
     },
