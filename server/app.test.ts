@@ -164,6 +164,20 @@ describe('CORS', () => {
     expect(res.headers['access-control-allow-credentials']).toBeUndefined();
   });
 
+  it('keeps Origin in Vary beside what a route and the compression add', async () => {
+    const { auth } = await addSignedInUser(s.db);
+    const res = await s.app.inject({
+      method: 'GET',
+      url: '/api/conversations',
+      headers: { ...auth, origin: 'https://app.trusted.example' },
+    });
+    expect(res.statusCode).toBe(200);
+    const vary = String(res.headers.vary)
+      .split(',')
+      .map((v) => v.trim());
+    expect(vary).toEqual(expect.arrayContaining(['Origin', 'Authorization']));
+  });
+
   it.each(['https://evil.example', 'https://app.trusted.example.evil.example', 'null'])(
     'gives %s no CORS headers',
     async (origin) => {

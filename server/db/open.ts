@@ -127,9 +127,10 @@ const directStatements = new WeakMap<Kysely<Database>, Statements>();
 
 /**
  * The statements of a SQLite database opened here, to run a query without Kysely's connection
- * queue; undefined for PostgreSQL, a transaction, or a database wrapped by a plugin. Only safe while
- * `inTransaction` is false: the one connection is then between statements, since better-sqlite3
- * runs each synchronously, and only a transaction spans turns of the event loop.
+ * queue; undefined for PostgreSQL, a database wrapped by a plugin, and a transaction not shared by
+ * `shareStatements`. On the database itself only safe while `inTransaction` is false: the one
+ * connection is then between statements, since better-sqlite3 runs each synchronously, and only a
+ * transaction spans turns of the event loop.
  */
 export function sqliteStatements(db: Kysely<Database>): Statements | undefined {
   return directStatements.get(db);

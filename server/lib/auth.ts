@@ -118,6 +118,9 @@ const touchSession = compiledQuery((db, p: { tokenHash: string; now: number; tou
     .where('last_used_at', '<', p.touchedBefore),
 );
 
+/** The refusal of a request that needs a sign-in and has none that holds. */
+export const notSignedIn = () => new HttpError(401, MSG_UNAUTHORIZED, 'UNAUTHORIZED');
+
 /** Like resolveUser, but refuses with 401 when nobody is signed in. */
 export async function requireUser(
   db: Db,
@@ -125,7 +128,7 @@ export async function requireUser(
   now: number = Date.now(),
 ): Promise<UserRow> {
   const user = await resolveUser(db, request, now);
-  if (!user) throw new HttpError(401, MSG_UNAUTHORIZED, 'UNAUTHORIZED');
+  if (!user) throw notSignedIn();
   return user;
 }
 
@@ -153,7 +156,7 @@ export function authenticate(db: Db, now: () => number) {
   return async (request: FastifyRequest): Promise<void> => {
     if (request.routeOptions.config.userIdOnly) {
       const id = await resolveUserId(db, request, now());
-      if (!id) throw new HttpError(401, MSG_UNAUTHORIZED, 'UNAUTHORIZED');
+      if (!id) throw notSignedIn();
       request.userId = id;
       return;
     }

@@ -4,6 +4,7 @@
 // times what compressing a poll's few kilobytes does.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { addVary } from './security';
 
 /** Replies smaller than this gain less than compressing them costs. */
 export const COMPRESS_MIN_BYTES = 1024;
@@ -49,7 +50,7 @@ function compressReply(request: FastifyRequest, reply: FastifyReply, payload: un
   // Measured without a copy: most replies are small and go out as they are.
   const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
   if (size < COMPRESS_MIN_BYTES) return payload;
-  reply.header('vary', appendVary(reply.getHeader('vary')));
+  addVary(reply, 'Accept-Encoding');
   const encoding = pickEncoding(request.headers['accept-encoding']);
   if (!encoding) return payload;
   const out =
@@ -59,12 +60,6 @@ function compressReply(request: FastifyRequest, reply: FastifyReply, payload: un
   reply.header('content-encoding', encoding);
   reply.removeHeader('content-length');
   return out;
-}
-
-function appendVary(current: unknown): string {
-  const text = Array.isArray(current) ? current.join(', ') : typeof current === 'string' ? current : '';
-  if (/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(text)) return text;
-  return text ? `${text}, Accept-Encoding` : 'Accept-Encoding';
 }
 
 export async function installCompression(app: FastifyInstance): Promise<void> {

@@ -1,8 +1,7 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Db, UserRow } from '../db/schema';
-import { requireUser } from './auth';
+import { notSignedIn, requireUser } from './auth';
 import { compiledQuery } from './compiledQuery';
-import { HttpError, MSG_UNAUTHORIZED } from './errors';
 
 /** What an account must have before some actions: a bound phone, a passed real-name check. */
 export type Gate = 'phone' | 'realname';
@@ -66,6 +65,6 @@ const gateRow = compiledQuery((db, p: { id: string }) =>
 /** What the gates test of a user the session check has just let in; 401 if the row went since. */
 async function gateColumns(db: Db, id: string): Promise<Pick<UserRow, 'phone' | 'verified'>> {
   const row = await gateRow.first(db, { id });
-  if (!row) throw new HttpError(401, MSG_UNAUTHORIZED, 'UNAUTHORIZED');
+  if (!row) throw notSignedIn();
   return row;
 }

@@ -5,7 +5,7 @@ import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { ServerConfig } from '../config';
 import { failBody, type FailBody } from './errors';
-import { contentSecurityPolicy } from './security';
+import { securityHeaders } from './security';
 
 export const MSG_BUSY = '服务器繁忙，请稍后再试';
 /** About one poll period: the app's loops come back on their next tick anyway. */
@@ -95,12 +95,9 @@ export class Admission {
     this.trusted = new Set(config.trustedApiOrigins);
     // What installSecurity puts on every reply, so a refusal reads like any other answer.
     const base: Record<string, string> = {
-      'Content-Security-Policy': contentSecurityPolicy(config),
-      'Referrer-Policy': 'no-referrer',
-      'X-Content-Type-Options': 'nosniff',
+      ...securityHeaders(config),
       'Retry-After': String(BUSY_RETRY_AFTER_S),
       'Cache-Control': 'no-store',
-      ...(this.trusted.size > 0 ? { Vary: 'Origin' } : {}),
     };
     this.jsonHeaders = { ...base, 'Content-Type': 'application/json; charset=utf-8' };
     this.textHeaders = { ...base, 'Content-Type': 'text/plain; charset=utf-8' };

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerConfig } from '../config';
 
 export function contentSecurityPolicy(config: ServerConfig): string {
@@ -20,23 +20,39 @@ export function contentSecurityPolicy(config: ServerConfig): string {
   ].join('; ');
 }
 
+/** The headers every reply carries, refusals for load included. */
+export function securityHeaders(config: ServerConfig): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(config),
+    'Referrer-Policy': 'no-referrer',
+    'X-Content-Type-Options': 'nosniff',
+    // Replies differ by Origin once any origin is trusted; shared caches must key on it.
+    ...(config.trustedApiOrigins.length > 0 ? { Vary: 'Origin' } : {}),
+  };
+}
+
+/** Adds a request header to the reply's Vary, keeping those named already. */
+export function addVary(reply: FastifyReply, name: string): void {
+  const current = reply.getHeader('vary');
+  const text = Array.isArray(current) ? current.join(', ') : typeof current === 'string' ? current : '';
+  const named = text.split(',').map((v) => v.trim().toLowerCase());
+  if (named.includes(name.toLowerCase()) || named.includes('*')) return;
+  reply.header('vary', text ? `${text}, ${name}` : name);
+}
+
 const CORS_METHODS = 'GET, POST, PUT, DELETE';
 const CORS_HEADERS = 'Authorization, Content-Type';
 
 /** Security headers on every reply, and CORS for the trusted API origins only. */
 export function installSecurity(app: FastifyInstance, config: ServerConfig): void {
-  const csp = contentSecurityPolicy(config);
+  const headers = securityHeaders(config);
   const trusted = new Set(config.trustedApiOrigins);
 
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('Content-Security-Policy', csp);
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.headers(headers);
 
     const origin = request.headers.origin;
     const allowed = typeof origin === 'string' && trusted.has(origin);
-    // Replies differ by Origin once any origin is trusted; shared caches must key on it.
-    if (trusted.size > 0) reply.header('Vary', 'Origin');
     if (allowed) reply.header('Access-Control-Allow-Origin', origin);
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
       // Preflight: answered here for every path; only a trusted origin gets the allowance.

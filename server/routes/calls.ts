@@ -137,8 +137,8 @@ export const callsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
     ...routeOf(incomingCall),
     config: { userIdOnly: true },
     handler: async (request) => {
-      const me = { id: request.userId };
-      const rows = await signalsSince(db, me.id, now() - INCOMING_WINDOW_MS);
+      const myId = request.userId;
+      const rows = await signalsSince(db, myId, now() - INCOMING_WINDOW_MS);
       // Newest first, so every later signal of a call is seen before its invite.
       const settled = new Set<string>();
       for (const row of rows) {
@@ -150,9 +150,9 @@ export const callsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
             settled.add(key);
           continue;
         }
-        if (row.senderId === me.id || settled.has(key) || !signal.sdp) continue;
+        if (row.senderId === myId || settled.has(key) || !signal.sdp) continue;
         // Either side's block silences the ring, as it refuses their messages.
-        if (await blockedEitherWay(db, me.id, row.senderId)) continue;
+        if (await blockedEitherWay(db, myId, row.senderId)) continue;
         const caller = await findLiveUser(db, row.senderId);
         if (!caller) continue;
         return {

@@ -41,6 +41,7 @@ import {
 import { refuseScreenedText } from '../lib/moderation';
 import { refuseStranger } from '../lib/privacy';
 import { routeOf, typed } from '../lib/route';
+import { addVary } from '../lib/security';
 import { MSG_NO_USER, requireLiveUser, toServerUser } from '../lib/users';
 import { writeBatch } from '../lib/writeBatch';
 
@@ -303,7 +304,8 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
       // Read before the list: a write in between then tags newer rows with the older version, and
       // the next poll fetches again rather than keep a list older than its tag.
       const version = await listVersion.first(db, { me });
-      reply.header('cache-control', 'private, no-cache').header('vary', 'Authorization, Accept-Encoding');
+      reply.header('cache-control', 'private, no-cache');
+      addVary(reply, 'Authorization');
       if (version) {
         const tag = listTag(me, Number(version.version));
         reply.header('etag', tag);
@@ -398,19 +400,19 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
     ...routeOf(listMessages),
     config: { userIdOnly: true },
     handler: async (request) => {
-      const me = { id: request.userId };
+      const myId = request.userId;
       const { convId, after } = request.query;
       let peerId: string;
       let rows: MessageRow[];
       if (after) {
-        ({ peerId, rows } = await memberMessagesAfter(db, convId, me.id, after));
+        ({ peerId, rows } = await memberMessagesAfter(db, convId, myId, after));
       } else {
         // after=0 reads as no cursor, as the app means it: the newest page.
-        peerId = await peerOf(db, convId, me.id);
+        peerId = await peerOf(db, convId, myId);
         rows = (await newestMessages.rows(db, { convId })).reverse();
       }
-      const nameOf = rows.some(hasStoredQuote) ? await quoteNamer(db, me.id, peerId) : undefined;
-      return { messages: rows.map((r) => toServerMessage(r, me.id, nameOf)) };
+      const nameOf = rows.some(hasStoredQuote) ? await quoteNamer(db, myId, peerId) : undefined;
+      return { messages: rows.map((r) => toServerMessage(r, myId, nameOf)) };
     },
   });
 
@@ -488,29 +490,29 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
     preHandler: requireGates(db, IDENTITY_GATES, { when: needsGates, now }),
     errorHandler: sendErrorHandler,
     handler: async (request) => {
-      const me = { id: request.userId };
+      const myId = request.userId;
       const { convId, clientKey } = request.body;
       const kind = parseKind(request.body.kind);
-      const peerId = await peerOf(db, convId, me.id);
+      const peerId = await peerOf(db, convId, myId);
       const answer = async (row: MessageRow) => ({
         message: toServerMessage(
           row,
-          me.id,
-          hasStoredQuote(row) ? await quoteNamer(db, me.id, peerId) : undefined,
+          myId,
+          hasStoredQuote(row) ? await quoteNamer(db, myId, peerId) : undefined,
         ),
       });
       // A repeat of a send that was stored (its answer lost on the way) gets that message again.
       if (clientKey) {
-        const stored = await storedByKey(db, convId, me.id, clientKey);
+        const stored = await storedByKey(db, convId, myId, clientKey);
         if (stored) return answer(stored);
       }
-      await refuseBlocked(db, me.id, peerId);
+      await refuseBlocked(db, myId, peerId);
       // A call's later signals and a recall only answer or take back what already went through.
       const reachesPeer =
         kind.type !== 'recall' &&
         !(kind.type === 'call' && callSignalState(request.body.content) !== 'invite');
-      if (reachesPeer) await refuseStranger(db, me.id, peerId, convId);
-      const { text, meta } = await prepare(kind, request.body, me.id);
+      if (reachesPeer) await refuseStranger(db, myId, peerId, convId);
+      const { text, meta } = await prepare(kind, request.body, myId);
       const storedKind = kind.type === 'recall' ? `recall:${kind.target}` : kind.type;
       const isCall = kind.type === 'call';
 
@@ -522,7 +524,7 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
           ? await stampMessageTime(trx, convId, t0)
           : await stampLastMessage(
               trx,
-              { id, conversation_id: convId, kind: storedKind, text, sender_id: me.id },
+              { id, conversation_id: convId, kind: storedKind, text, sender_id: myId },
               t0,
             );
 
@@ -532,7 +534,7 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
             .set({ text: RECALLED_TEXT, meta: null, recalled_at: t0 })
             .where('id', '=', kind.target)
             .where('conversation_id', '=', convId)
-            .where('sender_id', '=', me.id)
+            .where('sender_id', '=', myId)
             .where('recalled_at', 'is', null)
             .where('kind', '!=', 'call')
             .where('kind', 'not like', 'recall:%')
@@ -544,7 +546,7 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
         const row: MessageRow = {
           id,
           conversation_id: convId,
-          sender_id: me.id,
+          sender_id: myId,
           kind: storedKind,
           text,
           meta: meta ? JSON.stringify(meta) : null,
@@ -563,7 +565,7 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
         throw err;
       });
       if (!message) {
-        const stored = clientKey ? await storedByKey(db, convId, me.id, clientKey) : undefined;
+        const stored = clientKey ? await storedByKey(db, convId, myId, clientKey) : undefined;
         if (!stored) throw new Error('a keyed send found neither room nor its stored message');
         return answer(stored);
       }

@@ -51,23 +51,25 @@ function perLimit<R>(build: (db: Kysely<Database>, p: Me, limit: number) => Comp
   };
 }
 
+// What every notice about a post shows of it (as `p`) and of the other person (as `u`).
+const POST_AND_PERSON_COLUMNS = [
+  'p.id as postId',
+  'p.text as postText',
+  'p.thumb',
+  'p.images',
+  'u.id',
+  'u.nickname',
+  'u.avatar',
+  'u.avatar_seed',
+] as const;
+
 const reactionQuery = (table: 'post_likes' | 'post_favs') =>
   perLimit((db, p, limit) =>
     db
       .selectFrom(`${table} as x`)
       .innerJoin('posts as p', 'p.id', 'x.post_id')
       .innerJoin('users as u', 'u.id', 'x.user_id')
-      .select([
-        'x.created_at as at',
-        'p.id as postId',
-        'p.text as postText',
-        'p.thumb',
-        'p.images',
-        'u.id',
-        'u.nickname',
-        'u.avatar',
-        'u.avatar_seed',
-      ])
+      .select(['x.created_at as at', ...POST_AND_PERSON_COLUMNS])
       .where('x.post_author_id', '=', p.me)
       .where('x.user_id', '!=', p.me)
       .where('p.deleted_at', 'is', null)
@@ -100,14 +102,7 @@ const COMMENT_NOTICE_COLUMNS = [
   'c.id as commentId',
   'c.created_at as at',
   'c.text as text',
-  'p.id as postId',
-  'p.text as postText',
-  'p.thumb',
-  'p.images',
-  'u.id',
-  'u.nickname',
-  'u.avatar',
-  'u.avatar_seed',
+  ...POST_AND_PERSON_COLUMNS,
 ] as const;
 
 const commentsOnMineQuery = perLimit((db, p, limit) =>
