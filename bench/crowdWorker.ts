@@ -97,7 +97,7 @@ function record(
 ) {
   if (!measuring) return;
   byLoop[loopName] = (byLoop[loopName] ?? 0) + 1;
-  // A 304 is the list poll's "unchanged": an answer like any other.
+  // A 304 is a poll's "unchanged" (the list's, the notices'): an answer like any other.
   if ((status >= 200 && status < 300) || status === 304) {
     ok.push(latency);
     okSent.push(sentLatency ?? latency);
@@ -172,11 +172,13 @@ function startClient(k: number, u: BenchUser) {
     false,
     async () => void (await req('incoming-call', { method: 'GET', path: '/api/calls/incoming' })),
   );
-  every(
-    60_000,
-    false,
-    async () => void (await req('notices', { method: 'GET', path: '/api/notices?limit=30' })),
-  );
+  // The tab bar's notices poll names the tag of the notices it holds, as the app does.
+  let noticeTag: string | undefined;
+  every(60_000, false, async () => {
+    const headers = noticeTag ? { 'if-none-match': noticeTag } : undefined;
+    const a = await req('notices', { method: 'GET', path: '/api/notices?limit=30', headers });
+    if (a.status === 200) noticeTag = a.etag;
+  });
   if (!chatOpen) {
     every(6000, false, () => pollList('chat-list'));
     return;

@@ -93,8 +93,38 @@ export function routeCases(f: BenchFixture): RouteCase[] {
   const poller = (conn: number) => heavy[conn % Math.min(100, f.waiting)];
   const bare: RouteCase['build'] = (conn) => ({ method: 'GET', path: '/', token: user(conn).token });
   const db = () => openDatabase(join(f.dataDir, 'orva.db'));
-  // Each user's list tag, as the app keeps it from its last full answer.
-  const listTags = new Map<string, string>();
+  /** Reads every heavy user's tag of `path` afresh. */
+  const readTags = async (target: Running, path: string, tags: Map<string, string>) => {
+    let sent = 0;
+    for (const { token } of heavy) {
+      // Back-to-back full answers keep the server busy enough to shed some: those are asked again.
+      for (let tries = 1; ; tries++) {
+        const a = await call(target.port, { method: 'GET', path, token }, false);
+        sent++;
+        if (a.status === 200 && a.etag) {
+          tags.set(token, a.etag);
+          break;
+        }
+        if (a.status !== 503 || tries >= 20) throw new Error(`${path} answered ${a.status} without a tag`);
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
+    count('server', sent);
+  };
+  /** A poll that names the tag each user got last: each user's tag is read afresh before each run. */
+  const unchanged = (name: string, path: string): RouteCase => {
+    const tags = new Map<string, string>();
+    return {
+      name,
+      target: 'server',
+      status: 304,
+      build: (conn) => {
+        const { token } = user(conn);
+        return { method: 'GET', path, token, headers: { 'if-none-match': tags.get(token) ?? '' } };
+      },
+      before: (target) => readTags(target, path, tags),
+    };
+  };
   return [
     { name: 'bare', target: 'bare', status: 200, build: bare, fixed: true },
     // The generator's own ceiling with a request built per connection and turn, as the user routes are.
@@ -121,6 +151,8 @@ export function routeCases(f: BenchFixture): RouteCase[] {
       build: (conn) => ({ method: 'GET', path: '/api/notices?limit=30', token: user(conn).token }),
       check: (b) => ((b as { items?: unknown[] }).items?.length ? null : 'no notices'),
     },
+    // Read again before each run, as a run of another case may have written what they show.
+    unchanged('GET /api/notices, unchanged (304)', '/api/notices?limit=30'),
     {
       name: 'GET /api/messages?after',
       target: 'server',
@@ -152,39 +184,8 @@ export function routeCases(f: BenchFixture): RouteCase[] {
         return n >= 50 ? null : `${n} conversations instead of 50`;
       },
     },
-    {
-      name: 'GET /api/conversations, unchanged (304)',
-      target: 'server',
-      status: 304,
-      build: (conn) => {
-        const { token } = user(conn);
-        return {
-          method: 'GET',
-          path: '/api/conversations',
-          token,
-          headers: { 'if-none-match': listTags.get(token) ?? '' },
-        };
-      },
-      // Tags are read again before each run: the sends of the case after this one change the lists.
-      before: async (target) => {
-        let sent = 0;
-        for (const { token } of heavy) {
-          // Back-to-back full lists keep the server busy enough to shed some: those are asked again.
-          for (let tries = 1; ; tries++) {
-            const a = await call(target.port, { method: 'GET', path: '/api/conversations', token }, false);
-            sent++;
-            if (a.status === 200 && a.etag) {
-              listTags.set(token, a.etag);
-              break;
-            }
-            if (a.status !== 503 || tries >= 20)
-              throw new Error(`the list answered ${a.status} without a tag`);
-            await new Promise((resolve) => setTimeout(resolve, 250));
-          }
-        }
-        count('server', sent);
-      },
-    },
+    // Tags are read again before each run: the sends of the case after this one change the lists.
+    unchanged('GET /api/conversations, unchanged (304)', '/api/conversations'),
     {
       name: 'POST /api/messages',
       target: 'server',

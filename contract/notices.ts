@@ -41,6 +41,8 @@ export const listNotices = defineRoute({
     items: Type.Optional(Type.Array(Type.Partial(Notice))),
     hasMore: Type.Optional(Type.Boolean()),
   }),
+  // Not modified: the notices are still the ones the request's If-None-Match names; no body.
+  replies: { 304: Type.Null() },
   refusals: ['UNAUTHORIZED'],
 });
 export type NoticesReply = ReplyOf<typeof listNotices>;

@@ -30,7 +30,13 @@ describe('notices inbox', () => {
       await apiPost(suite.server, `/api/posts/${postId}/${kind}`, {}, fanToken);
     await apiPost(suite.server, `/api/posts/${postId}/comments`, { content: '颜色好温柔' }, fanToken);
 
-    const page = await openAs(suite, AUTHOR);
+    const statuses: number[] = [];
+    const page = await openAs(suite, AUTHOR, {
+      beforeLoad: (p) =>
+        p.on('response', (r) => {
+          if (new URL(r.url()).pathname === '/api/notices') statuses.push(r.status());
+        }),
+    });
     await openMoments(page);
     await bell(page).getByText('3', { exact: true }).waitFor();
     await page.getByRole('button', { name: '广场 3' }).waitFor();
@@ -40,6 +46,10 @@ describe('notices inbox', () => {
     const panel = page.getByRole('dialog', { name: '互动消息' });
     const comment = panel.getByRole('listitem').filter({ hasText: '颜色好温柔' });
     await comment.waitFor();
+    // The panel asked after the tab bar with the same limit: nothing changed, so its list is the
+    // copy kept from the tab bar's answer.
+    expect(statuses[0]).toBe(200);
+    expect(statuses.at(-1)).toBe(304);
     expect(await frameScroll(page)).toBe(0);
     expect(await panel.getByRole('listitem').filter({ hasText: fanName }).count()).toBe(3);
     expect(await panel.getByText('收藏了你的动态').count()).toBe(1);

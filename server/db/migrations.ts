@@ -1040,9 +1040,9 @@ const PG_RANDOM_VERSION = 'floor(random() * 9007199254740991)::bigint';
 const changed = (cols: string[], distinct: string) =>
   cols.map((c) => `OLD.${c} ${distinct} NEW.${c}`).join(' OR ');
 
-/** Upserts a fresh version for each user id `from` selects (as column `u`). */
-const bump = (from: string, random: string) =>
-  `INSERT INTO list_versions (user_id, version) SELECT u, ${random} FROM (${from}) AS b WHERE true
+/** Upserts a fresh version in `table` for each user id `from` selects (as column `u`). */
+const bump = (from: string, random: string, table = 'list_versions') =>
+  `INSERT INTO ${table} (user_id, version) SELECT u, ${random} FROM (${from}) AS b WHERE true
    ON CONFLICT (user_id) DO UPDATE SET version = excluded.version`;
 
 // Who a write concerns, as the trigger bodies of both dialects select them.
@@ -1277,6 +1277,190 @@ const matchOwners: Migration = {
   },
 };
 
+// The notices' version per user, kept the same way as `list_versions`: every write that could change
+// what a user's notices show gives that user a fresh random version, so the poll answers "unchanged"
+// from one key lookup. The columns are those the notices read, show or filter by; other writes
+// (counts, last visits, the wallet) leave versions alone.
+const REACTION_COLUMNS = ['post_id', 'user_id', 'post_author_id', 'created_at'];
+const COMMENT_COLUMNS = [
+  'id',
+  'post_id',
+  'author_id',
+  'post_author_id',
+  'text',
+  'reply_to_user_id',
+  'deleted_at',
+  'created_at',
+];
+const NOTICE_POST_COLUMNS = ['author_id', 'text', 'thumb', 'images', 'deleted_at', 'hidden'];
+/** What a notice shows of the other person, and hides them by. */
+const NOTICE_PERSON_COLUMNS = ['nickname', 'avatar', 'avatar_seed', 'deleted_at'];
+/** What hides one's replies on a post by its author's account. */
+const NOTICE_POST_AUTHOR_COLUMNS = ['deleted_at', 'banned'];
+const BLOCK_COLUMNS = ['blocker_id', 'blocked_id'];
+const SYSTEM_NOTICE_COLUMNS = ['id', 'user_id', 'title', 'text', 'created_at'];
+
+interface VersionTrigger {
+  name: string;
+  table: string;
+  event: 'INSERT' | 'UPDATE' | 'DELETE';
+  /** For an update: it fires only when one of these really changed. */
+  columns?: string[];
+  /** Whose versions change, selected as column `u`. */
+  from: string;
+}
+
+// Comments are in a post's author's notices and, answering someone, in their own author's.
+const COMMENT_PEOPLE = (row: 'NEW' | 'OLD') =>
+  `SELECT ${row}.post_author_id AS u UNION SELECT ${row}.author_id`;
+
+const NOTICE_TRIGGERS: VersionTrigger[] = [
+  ...['post_likes', 'post_favs'].flatMap((table): VersionTrigger[] => [
+    { name: `${table}_insert`, table, event: 'INSERT', from: 'SELECT NEW.post_author_id AS u' },
+    {
+      name: `${table}_update`,
+      table,
+      event: 'UPDATE',
+      columns: REACTION_COLUMNS,
+      from: 'SELECT NEW.post_author_id AS u UNION SELECT OLD.post_author_id',
+    },
+    { name: `${table}_delete`, table, event: 'DELETE', from: 'SELECT OLD.post_author_id AS u' },
+  ]),
+  { name: 'comment_insert', table: 'comments', event: 'INSERT', from: COMMENT_PEOPLE('NEW') },
+  {
+    name: 'comment_update',
+    table: 'comments',
+    event: 'UPDATE',
+    columns: COMMENT_COLUMNS,
+    from: `${COMMENT_PEOPLE('NEW')} UNION ${COMMENT_PEOPLE('OLD')}`,
+  },
+  { name: 'comment_delete', table: 'comments', event: 'DELETE', from: COMMENT_PEOPLE('OLD') },
+  // The post's own notices go to its author; the replies on it show it to their authors.
+  {
+    name: 'post',
+    table: 'posts',
+    event: 'UPDATE',
+    columns: NOTICE_POST_COLUMNS,
+    from: `SELECT NEW.author_id AS u UNION SELECT OLD.author_id
+      UNION SELECT author_id FROM comments WHERE post_id = NEW.id AND reply_to_user_id IS NOT NULL`,
+  },
+  // Whoever's notices show the person: the authors of what they liked, kept or commented on, and
+  // those who answered them.
+  {
+    name: 'person',
+    table: 'users',
+    event: 'UPDATE',
+    columns: NOTICE_PERSON_COLUMNS,
+    from: `SELECT post_author_id AS u FROM post_likes WHERE user_id = NEW.id
+      UNION SELECT post_author_id FROM post_favs WHERE user_id = NEW.id
+      UNION SELECT post_author_id FROM comments WHERE author_id = NEW.id
+      UNION SELECT author_id FROM comments WHERE reply_to_user_id = NEW.id`,
+  },
+  {
+    name: 'post_author',
+    table: 'users',
+    event: 'UPDATE',
+    columns: NOTICE_POST_AUTHOR_COLUMNS,
+    from: 'SELECT author_id AS u FROM comments WHERE post_author_id = NEW.id AND reply_to_user_id IS NOT NULL',
+  },
+  {
+    name: 'block_insert',
+    table: 'blocks',
+    event: 'INSERT',
+    from: 'SELECT NEW.blocker_id AS u UNION SELECT NEW.blocked_id',
+  },
+  {
+    name: 'block_update',
+    table: 'blocks',
+    event: 'UPDATE',
+    columns: BLOCK_COLUMNS,
+    from: `SELECT NEW.blocker_id AS u UNION SELECT NEW.blocked_id
+      UNION SELECT OLD.blocker_id UNION SELECT OLD.blocked_id`,
+  },
+  {
+    name: 'block_delete',
+    table: 'blocks',
+    event: 'DELETE',
+    from: 'SELECT OLD.blocker_id AS u UNION SELECT OLD.blocked_id',
+  },
+  { name: 'system_insert', table: 'system_notices', event: 'INSERT', from: 'SELECT NEW.user_id AS u' },
+  {
+    name: 'system_update',
+    table: 'system_notices',
+    event: 'UPDATE',
+    columns: SYSTEM_NOTICE_COLUMNS,
+    from: 'SELECT NEW.user_id AS u UNION SELECT OLD.user_id',
+  },
+  { name: 'system_delete', table: 'system_notices', event: 'DELETE', from: 'SELECT OLD.user_id AS u' },
+];
+
+const onEvent = (t: VersionTrigger) =>
+  `AFTER ${t.event}${t.columns ? ` OF ${t.columns.join(', ')}` : ''} ON ${t.table}`;
+
+function sqliteNoticeTriggers(): string[] {
+  return NOTICE_TRIGGERS.map(
+    (t) =>
+      `CREATE TRIGGER notice_versions_${t.name} ${onEvent(t)}
+       ${t.columns ? `WHEN ${changed(t.columns, 'IS NOT')}` : ''}
+       BEGIN ${bump(t.from, SQLITE_RANDOM_VERSION, 'notice_versions')}; END`,
+  );
+}
+
+function postgresNoticeTriggers(): string[] {
+  return NOTICE_TRIGGERS.flatMap((t) => [
+    `CREATE FUNCTION notice_versions_${t.name}() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN ${bump(t.from, PG_RANDOM_VERSION, 'notice_versions')}; RETURN NULL; END $$`,
+    `CREATE TRIGGER notice_versions_${t.name} ${onEvent(t)} FOR EACH ROW
+       ${t.columns ? `WHEN (${changed(t.columns, 'IS DISTINCT FROM')})` : ''}
+       EXECUTE FUNCTION notice_versions_${t.name}()`,
+  ]);
+}
+
+/** Everyone who has a notice of any kind. */
+const HAVE_NOTICES = `SELECT post_author_id AS u FROM post_likes
+  UNION SELECT post_author_id FROM post_favs
+  UNION SELECT post_author_id FROM comments
+  UNION SELECT author_id FROM comments WHERE reply_to_user_id IS NOT NULL
+  UNION SELECT user_id FROM system_notices`;
+
+const noticeVersions: Migration = {
+  async up(db: Kysely<any>) {
+    const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+    await db.schema
+      .createTable('notice_versions')
+      .addColumn('user_id', 'text', (c) => c.primaryKey())
+      .addColumn('version', 'bigint', (c) => c.notNull())
+      .execute();
+    // A changed person finds the comments answering them here, not by reading every comment; the
+    // removal of a user row sets those answers' target to null through it too.
+    await db.schema
+      .createIndex('comments_reply_to_user_idx')
+      .on('comments')
+      .columns(['reply_to_user_id', 'author_id'])
+      .where(sql.ref('reply_to_user_id'), 'is not', null)
+      .execute();
+    for (const text of postgres ? postgresNoticeTriggers() : sqliteNoticeTriggers()) {
+      await sql.raw(text).execute(db);
+    }
+    const random = postgres ? PG_RANDOM_VERSION : SQLITE_RANDOM_VERSION;
+    await sql
+      .raw(`INSERT INTO notice_versions (user_id, version) SELECT u, ${random} FROM (${HAVE_NOTICES}) AS n`)
+      .execute(db);
+  },
+
+  async down(db: Kysely<any>) {
+    const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+    for (const { name, table } of NOTICE_TRIGGERS) {
+      await sql
+        .raw(`DROP TRIGGER IF EXISTS notice_versions_${name}${postgres ? ` ON ${table}` : ''}`)
+        .execute(db);
+      if (postgres) await sql.raw(`DROP FUNCTION IF EXISTS notice_versions_${name}()`).execute(db);
+    }
+    await db.schema.dropIndex('comments_reply_to_user_idx').ifExists().execute();
+    await db.schema.dropTable('notice_versions').ifExists().execute();
+  },
+};
+
 /** Every migration, keyed by name; names sort in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_core': core,
@@ -1298,6 +1482,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0019_list_versions': listVersions,
   '0021_call_signals': callSignals,
   '0022_match_owners': matchOwners,
+  '0023_notice_versions': noticeVersions,
 };
 
 const provider: MigrationProvider = {

@@ -533,6 +533,12 @@ export interface ListVersionsTable {
   version: number;
 }
 
+/** The version of a user's notices, changed by triggers on every write the notices show. */
+export interface NoticeVersionsTable {
+  user_id: string;
+  version: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -580,6 +586,7 @@ export interface Database {
   system_notices: SystemNoticesTable;
   audit_logs: AuditLogsTable;
   list_versions: ListVersionsTable;
+  notice_versions: NoticeVersionsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -16,6 +16,7 @@ import {
   type TestServer,
 } from '../testing/startTestServer';
 import { openTestDatabase } from '../testing/testDatabase';
+import { expectNotModifiedWhileUnchanged } from '../testing/revalidation';
 
 let s: TestServer;
 let clock = 1_700_000_000_000;
@@ -95,22 +96,7 @@ const peerShows =
 describe('the list poll with the tag of the list the device holds', () => {
   it('answers 304 with no body while nothing changed, with the tag and the cache rules', async () => {
     const w = await world();
-    const first = await poll(w.me.auth);
-    expect(first.headers['cache-control']).toBe('private, no-cache');
-    expect(String(first.headers.vary)).toMatch(/authorization/i);
-    const tag = first.headers.etag as string;
-    expect(tag).toMatch(/^"[^"]+"$/);
-
-    for (const header of [tag, `W/${tag}`, `"other", ${tag}`]) {
-      const again = await poll(w.me.auth, header);
-      expect(again.statusCode, header).toBe(304);
-      expect(again.body).toBe('');
-      // A client reads a length as a body still to come.
-      expect(again.headers['content-length']).toBeUndefined();
-      expect(again.headers.etag).toBe(tag);
-      expect(again.headers['cache-control']).toBe('private, no-cache');
-      expect(String(again.headers.vary)).toMatch(/authorization/i);
-    }
+    await expectNotModifiedWhileUnchanged((tag) => poll(w.me.auth, tag));
   });
 
   it('answers another tag in full: a different user, a tag of another form, a changed one', async () => {

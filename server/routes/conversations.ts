@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import {
@@ -40,8 +39,8 @@ import {
 } from '../lib/messageContent';
 import { refuseScreenedText } from '../lib/moderation';
 import { refuseStranger } from '../lib/privacy';
+import { replyFormat, revalidate, versionTag } from '../lib/revalidate';
 import { routeOf, typed } from '../lib/route';
-import { addVary } from '../lib/security';
 import { MSG_NO_USER, requireLiveUser, toServerUser } from '../lib/users';
 import { writeBatch } from '../lib/writeBatch';
 
@@ -209,25 +208,11 @@ const listVersion = compiledQuery((db, p: { me: string }) =>
 // Raise LIST_MAPPING when the handler below maps rows differently; a change of the reply's schema
 // changes the tag by itself. Either way a deploy then answers old tags in full.
 const LIST_MAPPING = 1;
-const LIST_FORMAT = createHash('sha256')
-  .update(`${LIST_MAPPING}:${JSON.stringify(listConversations.reply)}`)
-  .digest('base64url')
-  .slice(0, 6);
+const LIST_FORMAT = replyFormat(LIST_MAPPING, listConversations.reply);
 
 /** The list's tag: its format, whose list, and the version (random per write, so never reused). */
 export function listTag(userId: string, version: number): string {
-  const who = createHash('sha256').update(userId).digest('base64url').slice(0, 10);
-  return `"${LIST_FORMAT}.${who}.${version.toString(36)}"`;
-}
-
-/** Whether an If-None-Match header names the tag (weak comparison, as that header calls for). */
-export function tagMatches(header: string | undefined, tag: string): boolean {
-  if (!header) return false;
-  for (const part of header.split(',')) {
-    const t = part.trim();
-    if (t === tag || t === `W/${tag}` || t === '*') return true;
-  }
-  return false;
+  return versionTag(LIST_FORMAT, userId, version);
 }
 
 /**
@@ -304,15 +289,9 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
       // Read before the list: a write in between then tags newer rows with the older version, and
       // the next poll fetches again rather than keep a list older than its tag.
       const version = await listVersion.first(db, { me });
-      reply.header('cache-control', 'private, no-cache');
-      addVary(reply, 'Authorization');
-      if (version) {
-        const tag = listTag(me, Number(version.version));
-        reply.header('etag', tag);
-        // No payload at all: a serialised null would leave a length on a reply that has no body.
-        if (tagMatches(request.headers['if-none-match'], tag))
-          return (reply as FastifyReply).code(304).send();
-      }
+      // No payload at all: a serialised null would leave a length on a reply that has no body.
+      if (revalidate(request, reply, version ? listTag(me, Number(version.version)) : null))
+        return (reply as FastifyReply).code(304).send();
       const rows = await conversationList.rows(db, { me });
       return {
         conversations: rows.map((r) => ({

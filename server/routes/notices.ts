@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { sql, type Compilable, type Kysely } from 'kysely';
 import { listNotices, type Notice } from '../../contract/notices';
 import { postPicture } from '../lib/posts';
@@ -7,6 +7,7 @@ import { authenticate } from '../lib/auth';
 import { notBlockedWith } from '../lib/blocks';
 import { compiledQuery, type CompiledQueryShape } from '../lib/compiledQuery';
 import type { RouteContext } from '../lib/context';
+import { replyFormat, revalidate, versionTag } from '../lib/revalidate';
 import { routeOf, typed } from '../lib/route';
 
 export const NOTICE_PAGE = 30;
@@ -266,6 +267,30 @@ export async function readNotices(
   return { items: all.slice(0, n), hasMore: limit < NOTICE_MAX && all.length > n };
 }
 
+/** The user's notices version (kept by database triggers); no row while nothing was ever written for them. */
+const noticeVersion = compiledQuery((db, p: Me) =>
+  db.selectFrom('notice_versions').select('version').where('user_id', '=', p.me),
+);
+
+// Raise NOTICE_MAPPING when the functions above map rows differently; the reply's schema and the
+// texts written into notices change the tag by themselves.
+const NOTICE_MAPPING = 1;
+const NOTICE_FORMAT = replyFormat(NOTICE_MAPPING, listNotices.reply, NOTICE_MAX, [
+  TITLE_LIKE,
+  TITLE_FAV,
+  TITLE_COMMENT,
+  TITLE_REPLY,
+  SYSTEM_SENDER,
+]);
+
+/**
+ * The notices' tag: format, whose notices, how many were asked for (past the deepest list, all
+ * limits answer alike) and the version.
+ */
+export function noticesTag(userId: string, limit: number, version: number): string {
+  return versionTag(NOTICE_FORMAT, userId, Math.min(limit, NOTICE_MAX), version);
+}
+
 /** Likes, favourites and comments on the user's posts, the user's own replies and system notes, newest first. */
 export const noticesRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, now }) => {
   const api = typed(app);
@@ -274,6 +299,15 @@ export const noticesRoutes: FastifyPluginAsync<RouteContext> = async (app, { db,
   api.route({
     ...routeOf(listNotices),
     config: { userIdOnly: true },
-    handler: async (request) => readNotices(db, request.userId, request.query.limit ?? NOTICE_PAGE),
+    handler: async (request, reply) => {
+      const me = request.userId;
+      const limit = request.query.limit ?? NOTICE_PAGE;
+      // Read before the notices: a write in between then tags newer rows with the older version,
+      // and the next poll fetches again rather than keep notices older than their tag.
+      const version = await noticeVersion.first(db, { me });
+      if (revalidate(request, reply, version ? noticesTag(me, limit, Number(version.version)) : null))
+        return (reply as FastifyReply).code(304).send();
+      return readNotices(db, me, limit);
+    },
   });
 };

@@ -589,8 +589,42 @@ export async function addCommentStrict(
   return refusalOf(r.status, r.data);
 }
 
-export function getNotices(limit = 30) {
-  return requestJson<NoticesReply>(`/api/notices?limit=${limit}`);
+/** The tab bar and the inbox ask for different limits: a few of the latest are kept, each with its tag. */
+const HELD_NOTICE_LIMITS = 4;
+/** The last notices per limit and their tags, with the token they were read for. */
+let heldNotices: { token: string; byLimit: Map<number, { etag: string; reply: string }> } | null = null;
+
+/**
+ * The newest `limit` notices. Unchanged notices come back from the server as "not modified" and
+ * are answered from the copy kept for that limit, as the conversation list is.
+ */
+export async function getNotices(limit = 30): Promise<NoticesReply | null> {
+  const token = currentToken();
+  if (heldNotices && heldNotices.token !== token) heldNotices = null;
+  const held = heldNotices?.byLimit.get(limit);
+  const res = await requestRevalidated<NoticesReply>(`/api/notices?limit=${limit}`, held?.etag ?? null);
+  if (!res) return null;
+  const still = token !== null && currentToken() === token;
+  // A 304 with nothing kept for the token still signed in is no answer: a missed tick, not an empty inbox.
+  if (res.notModified) {
+    if (!held || !still) return null;
+    // Still in use: the last to go when the inbox pages through other limits.
+    heldNotices?.byLimit.delete(limit);
+    heldNotices?.byLimit.set(limit, held);
+    return JSON.parse(held.reply) as NoticesReply;
+  }
+  const { data, etag } = res;
+  if (still) {
+    if (heldNotices?.token !== token) heldNotices = { token, byLimit: new Map() };
+    const kept = heldNotices.byLimit;
+    kept.delete(limit);
+    if (etag && data && Array.isArray(data.items)) {
+      kept.set(limit, { etag, reply: JSON.stringify(data) });
+      // A Map iterates in insertion order: the first key is the one asked for longest ago.
+      while (kept.size > HELD_NOTICE_LIMITS) kept.delete(kept.keys().next().value as number);
+    }
+  }
+  return data;
 }
 
 // ---- footprints ----
