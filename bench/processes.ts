@@ -70,7 +70,10 @@ async function start(
   const out = openSync(logFile, 'w');
   const collector = spawn('cat', [], { stdio: ['pipe', out, 'ignore'] });
   closeSync(out);
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const extra = name.startsWith('bare')
+    ? []
+    : (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', ...args], {
     env: { ...cleanEnv(), ...env, PORT: String(port), HOST },
     stdio: ['ignore', collector.stdin, 'pipe'],
   });

@@ -5,8 +5,12 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-/** How often the thread copies the log back; a commit waits for none of it. */
-export const CHECKPOINT_EVERY_MS = 250;
+/**
+ * How often the thread copies the log back; a commit waits for none of it. Often, so that each
+ * copy is small: copies of a quarter second of steady sends made the slowest sends (p99) twice as
+ * slow as copies every 20 ms, and a turn with nothing to copy costs next to nothing.
+ */
+export const CHECKPOINT_EVERY_MS = 20;
 /**
  * Pages the log may hold before a committing connection checkpoints by itself (SQLite's default is
  * 1,000): reached only when the thread falls behind or is gone.
