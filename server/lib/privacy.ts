@@ -1,6 +1,8 @@
 // The privacy switches a user keeps on their account, and the rule they put on who may write.
-import type { Db, UserRow, UserUpdate } from '../db/schema';
+import { expressionBuilder, type Expression, type ExpressionWrapper, type SqlBool } from 'kysely';
+import type { Database, Db, UserRow, UserUpdate } from '../db/schema';
 import { SUPPORT_USER_ID } from '../db/seed';
+import { compiledQuery } from './compiledQuery';
 import { fail } from './errors';
 
 export interface Privacy {
@@ -38,10 +40,56 @@ export function privacyUpdate(p: Partial<Privacy>): UserUpdate {
 }
 
 /**
- * Whether `senderId` may write to `recipientId` (in `convId` when there is one yet). With the
- * recipient's allowStrangerMsg off only these may: support, someone the recipient follows, a
- * match of the queues, and anyone in a conversation the recipient has written in.
+ * The rule as one condition of a query: whether `sender` may write to `recipient` (in `convId`,
+ * null before there is a conversation). With the recipient's allowStrangerMsg off only these may:
+ * someone the recipient follows, a match of the queues, and anyone in a conversation the recipient
+ * has written in. A recipient who is gone refuses nobody. Support is let through by the callers.
  */
+export function mayWriteTo(
+  recipient: Expression<string>,
+  sender: string,
+  convId: string | null,
+): ExpressionWrapper<Database, never, SqlBool> {
+  const eb = expressionBuilder<Database, never>();
+  return eb.or([
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('users')
+          .select('users.id')
+          .where('users.id', '=', recipient)
+          .where((u) => u.fn.coalesce('users.allow_stranger_msg', u.lit(0)), '!=', 1),
+      ),
+    ),
+    eb.exists(
+      eb
+        .selectFrom('follows')
+        .select('follows.follower_id')
+        .where('follows.follower_id', '=', recipient)
+        .where('follows.followee_id', '=', sender),
+    ),
+    eb.exists(
+      eb
+        .selectFrom('match_history')
+        .select('match_history.user_id')
+        .where('match_history.user_id', '=', recipient)
+        .where('match_history.peer_id', '=', sender),
+    ),
+    eb.exists(
+      eb
+        .selectFrom('messages')
+        .select('messages.id')
+        .where('messages.conversation_id', '=', convId)
+        .where('messages.sender_id', '=', recipient),
+    ),
+  ]);
+}
+
+const mayWriteQuery = compiledQuery((db, p: { sender: string; recipient: string; convId: string | null }) =>
+  db.selectNoFrom((eb) => mayWriteTo(eb.val(p.recipient), p.sender, p.convId).as('may')),
+);
+
+/** Whether `senderId` may write to `recipientId` (in `convId` when there is one yet). */
 export async function mayWrite(
   db: Db,
   senderId: string,
@@ -49,35 +97,12 @@ export async function mayWrite(
   convId?: string,
 ): Promise<boolean> {
   if (senderId === SUPPORT_USER_ID) return true;
-  const recipient = await db
-    .selectFrom('users')
-    .select('allow_stranger_msg')
-    .where('id', '=', recipientId)
-    .executeTakeFirst();
-  if (!recipient || Number(recipient.allow_stranger_msg) === 1) return true;
-  const followed = await db
-    .selectFrom('follows')
-    .select('follower_id')
-    .where('follower_id', '=', recipientId)
-    .where('followee_id', '=', senderId)
-    .executeTakeFirst();
-  if (followed) return true;
-  const matched = await db
-    .selectFrom('match_history')
-    .select('user_id')
-    .where('user_id', '=', recipientId)
-    .where('peer_id', '=', senderId)
-    .executeTakeFirst();
-  if (matched) return true;
-  if (!convId) return false;
-  const wrote = await db
-    .selectFrom('messages')
-    .select('id')
-    .where('conversation_id', '=', convId)
-    .where('sender_id', '=', recipientId)
-    .limit(1)
-    .executeTakeFirst();
-  return !!wrote;
+  const row = await mayWriteQuery.first(db, {
+    sender: senderId,
+    recipient: recipientId,
+    convId: convId ?? null,
+  });
+  return !!row?.may;
 }
 
 /** 403 when the recipient's switches keep `senderId` from writing. */

@@ -38,7 +38,7 @@ import {
   type SendKind,
 } from '../lib/messageContent';
 import { refuseScreenedText } from '../lib/moderation';
-import { refuseStranger } from '../lib/privacy';
+import { MSG_STRANGER_REFUSED, mayWriteTo, refuseStranger } from '../lib/privacy';
 import { replyFormat, revalidate, versionTag } from '../lib/revalidate';
 import { routeOf, typed } from '../lib/route';
 import { MSG_NO_USER, requireLiveUser, toServerUser } from '../lib/users';
@@ -170,6 +170,56 @@ export async function refuseBlocked(db: Db, me: string, peer: string): Promise<v
   if (blockers.length > 0) fail(403, MSG_BLOCKED_BY_PEER, 'BLOCKED');
 }
 
+/** A message's stored columns, for queries that read one beside other rows. */
+const MESSAGE_COLUMNS = [
+  'id',
+  'conversation_id',
+  'sender_id',
+  'kind',
+  'text',
+  'meta',
+  'time',
+  'recalled_at',
+  'client_key',
+] as const;
+
+/**
+ * What a send checks before it writes, in one read: the sender's member row (none: not theirs),
+ * the message already stored under its key, blocks either way and the peer's rule on strangers.
+ */
+const sendChecks = compiledQuery((db, p: { convId: string; me: string; key: string | null }) =>
+  db
+    .selectFrom('conversation_members as cm')
+    .leftJoin('messages as k', (join) =>
+      join.on('k.conversation_id', '=', p.convId).on('k.sender_id', '=', p.me).on('k.client_key', '=', p.key),
+    )
+    .select('cm.peer_id as peerId')
+    .select(MESSAGE_COLUMNS.map((c) => `k.${c}` as const))
+    .select((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('blocks')
+            .select('blocks.blocker_id')
+            .where('blocks.blocker_id', '=', p.me)
+            .whereRef('blocks.blocked_id', '=', 'cm.peer_id'),
+        )
+        .as('iBlocked'),
+      eb
+        .exists(
+          eb
+            .selectFrom('blocks')
+            .select('blocks.blocker_id')
+            .whereRef('blocks.blocker_id', '=', 'cm.peer_id')
+            .where('blocks.blocked_id', '=', p.me),
+        )
+        .as('blockedMe'),
+      mayWriteTo(eb.ref('cm.peer_id'), p.me, p.convId).as('mayWrite'),
+    ])
+    .where('cm.conversation_id', '=', p.convId)
+    .where('cm.user_id', '=', p.me),
+);
+
 /** A member's list, newest activity first: one range of the list index and two lookups by key per row. */
 const conversationList = compiledQuery((db, p: { me: string }) =>
   db
@@ -225,18 +275,8 @@ const messagesAfterQuery = compiledQuery((db, p: { convId: string; userId: strin
     .leftJoin('messages as m', (join) =>
       join.onRef('m.conversation_id', '=', 'cm.conversation_id').on('m.time', '>', p.after),
     )
-    .select([
-      'cm.peer_id as peerId',
-      'm.id',
-      'm.conversation_id',
-      'm.sender_id',
-      'm.kind',
-      'm.text',
-      'm.meta',
-      'm.time',
-      'm.recalled_at',
-      'm.client_key',
-    ])
+    .select('cm.peer_id as peerId')
+    .select(MESSAGE_COLUMNS.map((c) => `m.${c}` as const))
     .where('cm.conversation_id', '=', p.convId)
     .where('cm.user_id', '=', p.userId)
     .orderBy('m.time', 'asc')
@@ -472,7 +512,9 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
       const myId = request.userId;
       const { convId, clientKey } = request.body;
       const kind = parseKind(request.body.kind);
-      const peerId = await peerOf(db, convId, myId);
+      const checks = await sendChecks.first(db, { convId, me: myId, key: clientKey || null });
+      if (!checks) fail(404, MSG_NO_CONVERSATION, 'NOT_FOUND');
+      const { peerId } = checks;
       const answer = async (row: MessageRow) => ({
         message: toServerMessage(
           row,
@@ -481,16 +523,15 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
         ),
       });
       // A repeat of a send that was stored (its answer lost on the way) gets that message again.
-      if (clientKey) {
-        const stored = await storedByKey(db, convId, myId, clientKey);
-        if (stored) return answer(stored);
-      }
-      await refuseBlocked(db, myId, peerId);
+      if (checks.id !== null) return answer(checks as MessageRow);
+      if (checks.iBlocked) fail(403, MSG_PEER_BLOCKED, 'BLOCKED');
+      if (checks.blockedMe) fail(403, MSG_BLOCKED_BY_PEER, 'BLOCKED');
       // A call's later signals and a recall only answer or take back what already went through.
       const reachesPeer =
         kind.type !== 'recall' &&
         !(kind.type === 'call' && callSignalState(request.body.content) !== 'invite');
-      if (reachesPeer) await refuseStranger(db, myId, peerId, convId);
+      if (reachesPeer && myId !== SUPPORT_USER_ID && !checks.mayWrite)
+        fail(403, MSG_STRANGER_REFUSED, 'STRANGER_REFUSED');
       const { text, meta } = await prepare(kind, request.body, myId);
       const storedKind = kind.type === 'recall' ? `recall:${kind.target}` : kind.type;
       const isCall = kind.type === 'call';
