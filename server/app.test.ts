@@ -146,13 +146,13 @@ describe('CORS', () => {
       headers: {
         origin: 'https://app.trusted.example',
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization,content-type',
+        'access-control-request-headers': 'authorization,content-type,if-none-match',
       },
     });
     expect(pre.statusCode).toBe(204);
     expect(pre.headers['access-control-allow-origin']).toBe('https://app.trusted.example');
     expect(pre.headers['access-control-allow-methods']).toBe('GET, POST, PUT, DELETE');
-    expect(pre.headers['access-control-allow-headers']).toBe('Authorization, Content-Type');
+    expect(pre.headers['access-control-allow-headers']).toBe('Authorization, Content-Type, If-None-Match');
     expect(pre.headers.vary).toContain('Origin');
 
     const res = await s.app.inject({
@@ -162,6 +162,8 @@ describe('CORS', () => {
     });
     expect(res.headers['access-control-allow-origin']).toBe('https://app.trusted.example');
     expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+    // The polls' tags are readable there, or the app could never ask whether they changed.
+    expect(res.headers['access-control-expose-headers']).toBe('ETag');
   });
 
   it('keeps Origin in Vary beside what a route and the compression add', async () => {
@@ -191,6 +193,7 @@ describe('CORS', () => {
         expect(r.headers['access-control-allow-origin']).toBeUndefined();
         expect(r.headers['access-control-allow-methods']).toBeUndefined();
         expect(r.headers['access-control-allow-headers']).toBeUndefined();
+        expect(r.headers['access-control-expose-headers']).toBeUndefined();
       }
     },
   );

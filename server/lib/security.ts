@@ -41,7 +41,9 @@ export function addVary(reply: FastifyReply, name: string): void {
 }
 
 const CORS_METHODS = 'GET, POST, PUT, DELETE';
-const CORS_HEADERS = 'Authorization, Content-Type';
+// The list and notices polls send the tag they hold, and must be able to read the one they get.
+const CORS_HEADERS = 'Authorization, Content-Type, If-None-Match';
+const CORS_EXPOSED = 'ETag';
 
 /** Security headers on every reply, and CORS for the trusted API origins only. */
 export function installSecurity(app: FastifyInstance, config: ServerConfig): void {
@@ -53,7 +55,10 @@ export function installSecurity(app: FastifyInstance, config: ServerConfig): voi
 
     const origin = request.headers.origin;
     const allowed = typeof origin === 'string' && trusted.has(origin);
-    if (allowed) reply.header('Access-Control-Allow-Origin', origin);
+    if (allowed)
+      reply
+        .header('Access-Control-Allow-Origin', origin)
+        .header('Access-Control-Expose-Headers', CORS_EXPOSED);
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
       // Preflight: answered here for every path; only a trusted origin gets the allowance.
       if (allowed) {
