@@ -4,7 +4,7 @@ import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { ServerConfig } from '../config';
-import { failBody } from '../lib/errors';
+import { failBody, notFoundHandler } from '../lib/errors';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const NOT_BUILT = '应用尚未构建，请先运行 npm run build';
@@ -75,6 +75,9 @@ export const webRoutes: FastifyPluginAsync<{ config: ServerConfig }> = async (ap
     // Stored under their content hash, so an address never changes meaning.
     setHeaders: (reply) => reply.header('Cache-Control', IMMUTABLE),
   });
+
+  // No file is ever served under /api/: an unknown address there is answered without looking on disk.
+  app.route({ method: ['GET', 'HEAD'], url: '/api/*', handler: notFoundHandler });
 
   await app.register(fastifyStatic, {
     root: distDir,
