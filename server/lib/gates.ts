@@ -35,6 +35,15 @@ export function failedGate(user: Pick<UserRow, 'phone' | 'verified'>, gates: rea
   return null;
 }
 
+/** The refusal of the first gate the user does not pass, or null. */
+export function gateRefusal(
+  user: Pick<UserRow, 'phone' | 'verified'>,
+  gates: readonly Gate[],
+): GateRefusal | null {
+  const failed = failedGate(user, gates);
+  return failed ? GATE_REFUSALS[failed] : null;
+}
+
 /**
  * A preHandler that signs the user in (401 otherwise) and refuses with 403 and the gate's body
  * when a gate is not passed. `when` narrows it to some requests of a route (it runs after the
@@ -51,10 +60,10 @@ export function requireGates(
     const user =
       request.user ??
       (request.userId ? await gateColumns(db, request.userId) : await requireUser(db, request, opts.now?.()));
-    const failed = failedGate(user, gates);
+    const refusal = gateRefusal(user, gates);
     // `when` only spares requests a refusal, so it is asked (it may read the database) only then.
-    if (!failed || (opts.when && !(await opts.when(request)))) return;
-    return reply.code(403).send(GATE_REFUSALS[failed]);
+    if (!refusal || (opts.when && !(await opts.when(request)))) return;
+    return reply.code(403).send(refusal);
   };
 }
 

@@ -46,7 +46,7 @@ export function privacyUpdate(p: Partial<Privacy>): UserUpdate {
  * has written in. A recipient who is gone refuses nobody. Support is let through by the callers.
  */
 export function mayWriteTo(
-  recipient: Expression<string>,
+  recipient: Expression<string | null>,
   sender: string,
   convId: string | null,
 ): ExpressionWrapper<Database, never, SqlBool> {

@@ -13,14 +13,14 @@ import {
 import { RECALL_WINDOW_MS } from '../../contract/rules/messageLimits';
 import type { Db, MessageRow } from '../db/schema';
 import { SUPPORT_USER_ID } from '../db/seed';
-import { authenticate } from '../lib/auth';
+import { authenticate, notSignedIn } from '../lib/auth';
 import { blockersBetween } from '../lib/blocks';
 import { recordMembers, stampLastMessage, stampMessageTime } from '../lib/chatWrites';
 import { compiledQuery } from '../lib/compiledQuery';
 import type { RouteContext } from '../lib/context';
 import { orderedPair } from '../lib/conversations';
 import { fail, sendErrorHandler } from '../lib/errors';
-import { IDENTITY_GATES, requireGates } from '../lib/gates';
+import { IDENTITY_GATES, gateRefusal } from '../lib/gates';
 import { newId, newOrderedId } from '../lib/ids';
 import { parseJsonObject } from '../lib/json';
 import { MEDIA_LIMITS, storeDataUrl } from '../lib/media';
@@ -184,16 +184,23 @@ const MESSAGE_COLUMNS = [
 ] as const;
 
 /**
- * What a send checks before it writes, in one read: the sender's member row (none: not theirs),
- * the message already stored under its key, blocks either way and the peer's rule on strangers.
+ * What a send checks before it writes, in one read: the sender's gate columns (no row: the account
+ * went since the session check), their member row (no peer: not their conversation), the message
+ * already stored under the send's key, blocks either way and the peer's rule on strangers.
  */
 const sendChecks = compiledQuery((db, p: { convId: string; me: string; key: string | null }) =>
   db
-    .selectFrom('conversation_members as cm')
-    .leftJoin('messages as k', (join) =>
-      join.on('k.conversation_id', '=', p.convId).on('k.sender_id', '=', p.me).on('k.client_key', '=', p.key),
+    .selectFrom('users as u')
+    .leftJoin('conversation_members as cm', (join) =>
+      join.on('cm.conversation_id', '=', p.convId).onRef('cm.user_id', '=', 'u.id'),
     )
-    .select('cm.peer_id as peerId')
+    .leftJoin('messages as k', (join) =>
+      join
+        .onRef('k.conversation_id', '=', 'cm.conversation_id')
+        .onRef('k.sender_id', '=', 'u.id')
+        .on('k.client_key', '=', p.key),
+    )
+    .select(['u.phone', 'u.verified', 'cm.peer_id as peerId'])
     .select(MESSAGE_COLUMNS.map((c) => `k.${c}` as const))
     .select((eb) => [
       eb
@@ -216,8 +223,7 @@ const sendChecks = compiledQuery((db, p: { convId: string; me: string; key: stri
         .as('blockedMe'),
       mayWriteTo(eb.ref('cm.peer_id'), p.me, p.convId).as('mayWrite'),
     ])
-    .where('cm.conversation_id', '=', p.convId)
-    .where('cm.user_id', '=', p.me),
+    .where('u.id', '=', p.me),
 );
 
 /** A member's list, newest activity first: one range of the list index and two lookups by key per row. */
@@ -506,15 +512,18 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
   api.route({
     ...routeOf(sendMessage),
     config: { userIdOnly: true },
-    preHandler: requireGates(db, IDENTITY_GATES, { when: needsGates, now }),
     errorHandler: sendErrorHandler,
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const myId = request.userId;
       const { convId, clientKey } = request.body;
-      const kind = parseKind(request.body.kind);
       const checks = await sendChecks.first(db, { convId, me: myId, key: clientKey || null });
-      if (!checks) fail(404, MSG_NO_CONVERSATION, 'NOT_FOUND');
+      if (!checks) throw notSignedIn();
+      // The gates come first, as on every gated route.
+      const refusal = gateRefusal(checks, IDENTITY_GATES);
+      if (refusal && (await needsGates(request))) return (reply as FastifyReply).code(403).send(refusal);
+      const kind = parseKind(request.body.kind);
       const { peerId } = checks;
+      if (peerId === null) fail(404, MSG_NO_CONVERSATION, 'NOT_FOUND');
       const answer = async (row: MessageRow) => ({
         message: toServerMessage(
           row,
