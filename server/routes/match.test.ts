@@ -4,7 +4,7 @@ import type { NewUser } from '../db/schema';
 import type { MatchKind } from '../lib/matchRules';
 import { GATE_REFUSALS } from '../lib/gates';
 import { addSignedInUser, addUser, startTestServer, type TestServer } from '../testing/startTestServer';
-import { LostRace, PAIR_FRESH_MS, takePair, WAIT_EXPIRY_MS, waitFilterColumns } from './match';
+import { LostRace, PAIR_FRESH_MS, pollOf, takePair, WAIT_EXPIRY_MS, waitFilterColumns } from './match';
 
 let s: TestServer;
 let clock = 1_700_000_000_000;
@@ -396,6 +396,53 @@ describe('the candidate query', () => {
     else expect(reply).toEqual({ status: 'waiting', waiting: 2 });
   });
 
+  // The poll tests its own side as the poller's row is now, read afresh on every poll.
+  it.each<[string, MatchKind, Side, Partial<NewUser>, Side]>([
+    ['became a man', 'love', [wantsWoman, she], { gender: 'male' }, [wantsMan, she]],
+    ['came within the age bounds', 'love', [wantsWoman, { ...he, age: 35 }], { age: 26 }, [wantsMan, she]],
+    [
+      'moved to the wanted city',
+      'love',
+      [wantsWoman, { ...he, city: '杭州' }],
+      { city: '上海' },
+      [wantsMan, she],
+    ],
+    [
+      'showed in nearby lists again',
+      'love',
+      [nearby5, { ...he, show_in_nearby: 0 }],
+      { show_in_nearby: 1 },
+      [{ ...nearby5, preferGender: 'male' }, she],
+    ],
+    [
+      'came within the radius',
+      'love',
+      [nearby5, { ...he, ...north(6) }],
+      north(4),
+      [{ ...nearby5, preferGender: 'male' }, she],
+    ],
+    [
+      'took up games',
+      'game',
+      [{ preferGender: 'female' }, { ...he, age: 40 }],
+      { interests: gamer },
+      [{}, she],
+    ],
+    ['was verified', 'love', [wantsWoman, { ...he, verified: 0 }], { verified: 1 }, [wantsMan, she]],
+  ])(
+    'a poller who %s between polls',
+    async (_name, kind, [pollerMeta, before], change, [newMeta, newFields]) => {
+      const poller = await person(before);
+      const newcomer = await person(newFields);
+      await waitFor(poller.user.id, kind, pollerMeta, clock - 1000);
+      await waitFor(newcomer.user.id, kind, newMeta);
+      expect(await poll(poller, kind)).toEqual({ status: 'waiting', waiting: 2 });
+      await s.db.updateTable('users').set(change).where('id', '=', poller.user.id).execute();
+      tick(1000);
+      expect(await poll(poller, kind)).toMatchObject({ status: 'matched', peer: { id: newcomer.user.id } });
+    },
+  );
+
   it('forms one pair when two polls race for one newcomer, and the other waits on', async () => {
     const [b, c] = [await man(), await man()];
     await join(b, 'love', wantsWoman);
@@ -549,6 +596,30 @@ describe('who may wait', () => {
     for (const url of ['/api/match/join', '/api/match/poll', '/api/match/leave']) {
       const res = await s.app.inject({ method: 'POST', url, payload: { kind: 'love', meta: {} } });
       expect(res.statusCode).toBe(401);
+    }
+  });
+
+  // Between the sign-in check and the poll's own reads: the poll refuses as the check would.
+  const gone: [string, Partial<NewUser>][] = [
+    ['deleted', { deleted_at: 1 }],
+    ['banned', { banned: 1 }],
+  ];
+  it.each(
+    gone.flatMap(([how, change]) =>
+      (['alone', 'with a partner waiting', 'with a pair to hear of'] as const).map(
+        (setup) => [how, setup, change] as const,
+      ),
+    ),
+  )('refuses a poll of an account %s since its sign-in, %s', async (_how, setup, change) => {
+    const poller = await man();
+    await join(poller, 'love', wantsWoman);
+    const partner = await woman();
+    if (setup === 'with a partner waiting') await waitFor(partner.user.id, 'love', wantsMan);
+    if (setup === 'with a pair to hear of') await join(partner, 'love', wantsMan);
+    await s.db.updateTable('users').set(change).where('id', '=', poller.user.id).execute();
+    await expect(pollOf(s.db, poller.user.id, 'love', clock)).rejects.toMatchObject({ status: 401 });
+    if (setup === 'with a partner waiting') {
+      expect(await poll(partner, 'love')).toEqual({ status: 'waiting', waiting: 2 });
     }
   });
 

@@ -11,7 +11,7 @@ import {
 import type { Database, Db, UserRow } from '../db/schema';
 import { lockKey } from '../db/locks';
 import { SUPPORT_USER_ID } from '../db/seed';
-import { authenticate } from '../lib/auth';
+import { authenticate, notSignedIn } from '../lib/auth';
 import { notBlockedWith } from '../lib/blocks';
 import type { RouteContext } from '../lib/context';
 import { requireGates } from '../lib/gates';
@@ -61,6 +61,20 @@ type ProfileColumns = Pick<
   UserRow,
   'gender' | 'age' | 'city' | 'interests' | 'lat' | 'lng' | 'show_in_nearby'
 >;
+
+/** The profile columns of a users row joined as `u`. */
+const PROFILE_SELECT = [
+  'u.gender',
+  'u.age',
+  'u.city',
+  'u.interests',
+  'u.lat',
+  'u.lng',
+  'u.show_in_nearby',
+] as const;
+
+/** What a poll that takes nobody reads of the poller. */
+type Poller = Pick<UserRow, 'id' | 'verified'> & ProfileColumns;
 
 function profileOf(row: ProfileColumns): MatchProfile {
   return {
@@ -253,18 +267,7 @@ function candidateQuery(shape: CandidateShape) {
     db
       .selectFrom('match_waits as w')
       .innerJoin('users as u', 'u.id', 'w.user_id')
-      .select([
-        'w.user_id',
-        'w.meta',
-        'w.joined_at',
-        'u.gender',
-        'u.age',
-        'u.city',
-        'u.interests',
-        'u.lat',
-        'u.lng',
-        'u.show_in_nearby',
-      ])
+      .select(['w.user_id', 'w.meta', 'w.joined_at', ...PROFILE_SELECT])
       .where('w.kind', '=', p.kind)
       .where('w.matched_with', 'is', null)
       .where('w.last_poll_at', '>', p.since)
@@ -294,14 +297,20 @@ function candidateQuery(shape: CandidateShape) {
 }
 
 // Each shape is compiled once; there are a few hundred at most.
-const candidateQueries = new Map<string, ReturnType<typeof candidateQuery>>();
+const candidateQueries = new Map<number, ReturnType<typeof candidateQuery>>();
 
 /**
  * Free, live waits of the queue that `me` could be paired with, longest waiting first: the
  * database applies both sides' conditions as far as it can, canPair decides on what is left.
  */
-async function candidates(db: Db, me: UserRow, kind: MatchKind, meta: MatchMeta, now: number) {
-  const self = profileOf(me);
+async function candidates(
+  db: Db,
+  me: Poller,
+  self: MatchProfile,
+  kind: MatchKind,
+  meta: MatchMeta,
+  now: number,
+) {
   const f = peerFilterOf(meta, kind);
   const shape: Omit<CandidateShape, 'ordered'> = {
     gender: f.gender !== null,
@@ -336,23 +345,32 @@ async function candidates(db: Db, me: UserRow, kind: MatchKind, meta: MatchMeta,
 }
 
 function queryOf(shape: CandidateShape) {
-  const key = JSON.stringify(shape);
+  // A number rather than a text: every poll that looks for a partner makes one.
+  const key =
+    (shape.gender ? 1 : 0) |
+    (shape.ageMin ? 2 : 0) |
+    (shape.ageMax ? 4 : 0) |
+    (shape.listedOnly ? 8 : 0) |
+    (shape.myCity ? 16 : 0) |
+    (shape.hidden ? 32 : 0) |
+    (shape.ordered ? 64 : 0) |
+    (shape.cities << 7);
   let query = candidateQueries.get(key);
   if (!query) candidateQueries.set(key, (query = candidateQuery(shape)));
   return query;
 }
 
 /** The first candidate that pairs with `me` both ways. */
-async function firstPartner(db: Db, me: UserRow, kind: MatchKind, meta: MatchMeta, now: number) {
+async function firstPartner(db: Db, me: Poller, kind: MatchKind, meta: MatchMeta, now: number) {
   const self = { meta, profile: profileOf(me) };
-  for (const c of await candidates(db, me, kind, meta, now)) {
+  for (const c of await candidates(db, me, self.profile, kind, meta, now)) {
     if (canPair(kind, self, { meta: parseMeta(c.meta), profile: profileOf(c) })) return c.user_id;
   }
   return undefined;
 }
 
 /** Pairing is open to verified accounts other than support. */
-const mayPair = (me: UserRow) => me.verified === 1 && me.id !== SUPPORT_USER_ID;
+const mayPair = (me: Pick<UserRow, 'id' | 'verified'>) => me.verified === 1 && me.id !== SUPPORT_USER_ID;
 
 /**
  * One join (with `meta`) or poll (without) of `me` in queue `kind`: reports a pair made earlier,
@@ -460,7 +478,7 @@ async function pairUp(trx: Db, me: UserRow, kind: MatchKind, meta: MatchMeta, no
   if (fresh?.kind === kind && joining) throw new LostRace();
   if (fresh) return null;
   const self = { meta, profile: profileOf(me) };
-  for (const peer of await candidates(trx, me, kind, meta, now)) {
+  for (const peer of await candidates(trx, me, self.profile, kind, meta, now)) {
     if (!canPair(kind, self, { meta: parseMeta(peer.meta), profile: profileOf(peer) })) continue;
     if (await takePair(trx, me.id, peer.user_id, kind, now)) {
       // Read in this transaction, which has just marked the peer's wait as still live.
@@ -472,7 +490,10 @@ async function pairUp(trx: Db, me: UserRow, kind: MatchKind, meta: MatchMeta, no
   return null;
 }
 
-/** A poll's view of its own wait and of the queue, in one read. */
+/**
+ * A poll's view of its own wait, of the queue and of the poller's profile, in one read. Only the
+ * few columns the rules test: the sign-in check read no more than the id.
+ */
 const pollState = compiledQuery((db, p: { me: string; kind: string; since: number; freshSince: number }) =>
   db
     .selectFrom((eb) =>
@@ -485,7 +506,11 @@ const pollState = compiledQuery((db, p: { me: string; kind: string; since: numbe
         .as('q'),
     )
     .leftJoin('match_waits as w', (j) => j.on('w.user_id', '=', p.me))
+    .leftJoin('users as u', (j) =>
+      j.on('u.id', '=', p.me).on('u.deleted_at', 'is', null).on('u.banned', '=', 0),
+    )
     .select(['q.waiting', 'w.kind', 'w.meta', 'w.matched_with', 'w.last_poll_at'])
+    .select(['u.id as poller_id', 'u.verified', ...PROFILE_SELECT])
     .select((eb) =>
       eb
         .exists(
@@ -516,20 +541,36 @@ const keepAlive = compiledQuery((db, p: { me: string; kind: string; now: number;
  */
 async function pollLooking(
   db: Db,
-  me: UserRow,
+  userId: string,
   kind: MatchKind,
   now: number,
 ): Promise<MatchReply | undefined> {
   const since = now - WAIT_EXPIRY_MS;
-  const state = await pollState.first(db, { me: me.id, kind, since, freshSince: now - PAIR_FRESH_MS });
+  const state = await pollState.first(db, { me: userId, kind, since, freshSince: now - PAIR_FRESH_MS });
   const waiting = Number(state?.waiting ?? 0);
   // A poll never starts a wait; one that expired is as good as gone.
   if (!state || state.kind !== kind || state.last_poll_at === null || Number(state.last_poll_at) <= since) {
     return { status: 'waiting', waiting };
   }
   if (state.matched_with) return undefined;
-  // In a fresh pair of another queue, this wait is taken once that pair is over.
+  // Deleted or banned since the sign-in check: the read of the whole row refuses.
+  if (state.poller_id === null) return undefined;
+  // A row found has every column the table requires: the defaults below are for the types only.
+  const me: Poller = {
+    id: state.poller_id,
+    verified: state.verified ?? 0,
+    gender: state.gender,
+    age: state.age,
+    city: state.city ?? '',
+    interests: state.interests ?? '[]',
+    lat: state.lat,
+    lng: state.lng,
+    show_in_nearby: state.show_in_nearby ?? 1,
+  };
+  // In a fresh pair of another queue, this wait is taken once that pair is over. The count holds
+  // this wait: at 1 there is nobody to look for.
   if (
+    waiting > 1 &&
     mayPair(me) &&
     !state.paired &&
     (await firstPartner(db, me, kind, parseMeta(state.meta ?? '{}'), now))
@@ -538,7 +579,7 @@ async function pollLooking(
   }
   // A pair made after the look above stays on the row: the next poll tells it.
   if (Number(state.last_poll_at) > now - KEEP_ALIVE_MS) return { status: 'waiting', waiting };
-  if ((await keepAlive.affected(db, { me: me.id, kind, now, since })) !== 1) return undefined;
+  if ((await keepAlive.affected(db, { me: userId, kind, now, since })) !== 1) return undefined;
   return { status: 'waiting', waiting };
 }
 
@@ -550,11 +591,27 @@ function isRace(err: unknown): boolean {
   return code === '40P01' || code === '40001' || code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT';
 }
 
+/** The whole row of a signed-in user, for the few polls that report or make a pair. */
+const liveUser = compiledQuery((db, p: { id: string }) =>
+  db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', p.id)
+    .where('deleted_at', 'is', null)
+    .where('banned', '=', 0),
+);
+
+/** One poll of signed-in `userId` in queue `kind`. */
+export async function pollOf(db: Db, userId: string, kind: MatchKind, now: number): Promise<MatchReply> {
+  const looked = await pollLooking(db, userId, kind, now);
+  if (looked) return looked;
+  // Deleted or banned since the sign-in check: refused as that check refuses.
+  const me = await liveUser.first(db, { id: userId });
+  if (!me) throw notSignedIn();
+  return answer(db, me, kind, null, now);
+}
+
 async function answer(db: Db, me: UserRow, kind: MatchKind, meta: MatchMeta | null, now: number) {
-  if (!meta) {
-    const looked = await pollLooking(db, me, kind, now);
-    if (looked) return looked;
-  }
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     try {
       return await db.transaction().execute(async (trx): Promise<MatchReply> => {
@@ -590,7 +647,9 @@ export const matchRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
 
   api.route({
     ...routeOf(pollMatch),
-    handler: async (request) => answer(db, request.user, request.body.kind, null, now()),
+    // Most polls find nobody to take: they read only the few columns the rules test.
+    config: { userIdOnly: true },
+    handler: async (request) => pollOf(db, request.userId, request.body.kind, now()),
   });
 
   // Only a wait nobody has taken yet ends here. A wait already paired stays for its owner's next
@@ -599,10 +658,11 @@ export const matchRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
   // and then tests the row as that pairing left it.
   api.route({
     ...routeOf(leaveMatch),
+    config: { userIdOnly: true },
     handler: async (request) => {
       await db
         .deleteFrom('match_waits')
-        .where('user_id', '=', request.user.id)
+        .where('user_id', '=', request.userId)
         .where('matched_with', 'is', null)
         .execute();
       return { ok: true };
