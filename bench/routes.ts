@@ -3,7 +3,7 @@ import autocannon, { type RequestSpec, type Result } from 'autocannon';
 import { openDatabase } from '../server/db/open';
 import { BROWSER_HEADERS, call } from './http';
 import type { Running } from './processes';
-import { seedWaits, type BenchFixture } from './seed';
+import { seedWaits, type BenchFixture, type BenchUser } from './seed';
 import { median, table } from './stats';
 import { join } from 'node:path';
 
@@ -93,6 +93,15 @@ export function routeCases(f: BenchFixture): RouteCase[] {
   const poller = (conn: number) => heavy[conn % Math.min(100, f.waiting)];
   const bare: RouteCase['build'] = (conn) => ({ method: 'GET', path: '/', token: user(conn).token });
   const db = () => openDatabase(join(f.dataDir, 'orva.db'));
+  // The chat poll reads each user's first conversation, as a chat with nothing new: the send case
+  // writes none of them. Conversations have two members, so one user's first may be another's tenth.
+  const polled = new Set(heavy.map((u) => u.convs[0].id));
+  const sendableOf = new Map<BenchUser, BenchUser['convs']>();
+  const sendable = (u: BenchUser) => {
+    let convs = sendableOf.get(u);
+    if (!convs) sendableOf.set(u, (convs = u.convs.filter((c) => !polled.has(c.id))));
+    return convs;
+  };
   /** Reads every heavy user's tag of `path` afresh. */
   const readTags = async (target: Running, path: string, tags: Map<string, string>) => {
     let sent = 0;
@@ -192,8 +201,8 @@ export function routeCases(f: BenchFixture): RouteCase[] {
       status: 200,
       build: (conn, seq) => {
         const u = user(conn);
-        // Never the first conversation: the chat poll reads that one, as a chat with nothing new.
-        const c = u.convs[1 + (seq % (u.convs.length - 1))];
+        const convs = sendable(u);
+        const c = convs[seq % convs.length];
         return {
           method: 'POST',
           path: '/api/messages',
