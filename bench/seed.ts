@@ -7,6 +7,7 @@ import { migrateToLatest, openDatabase } from '../server/db/open';
 import type { Database, Db } from '../server/db/schema';
 import { hashToken, newToken } from '../server/lib/auth';
 import { orderedPair } from '../server/lib/conversations';
+import { waitFilterColumns } from '../server/routes/match';
 
 export interface BenchConversation {
   id: string;
@@ -244,6 +245,8 @@ async function seedNotices(db: Db, heavy: BenchUser[], crowd: BenchUser[], now: 
 }
 
 /** Waits in the love queue that no poll can pair (everyone female, everyone asking for men). */
+const WAIT_META = { preferGender: 'male', ageMin: '18', ageMax: '40' };
+
 export async function seedWaits(db: Db, users: BenchUser[], now: number) {
   await db.deleteFrom('match_waits').execute();
   await insertAll(
@@ -252,7 +255,9 @@ export async function seedWaits(db: Db, users: BenchUser[], now: number) {
     users.map((u, i) => ({
       user_id: u.id,
       kind: 'love',
-      meta: JSON.stringify({ preferGender: 'male', ageMin: '18', ageMax: '40' }),
+      meta: JSON.stringify(WAIT_META),
+      // What a join writes beside the meta, for the candidate query.
+      ...waitFilterColumns('love', WAIT_META),
       joined_at: now - (users.length - i) * 1000,
       last_poll_at: now,
       matched_with: null,

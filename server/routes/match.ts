@@ -521,6 +521,40 @@ const pollState = compiledQuery((db, p: { me: string; kind: string; since: numbe
             .where('p.created_at', '>', p.freshSince),
         )
         .as('paired'),
+    )
+    // Whether anyone could take the poller at all: a wait of the gender the poller's wait asks for
+    // (any, when it asks for none) that takes the poller's gender. From one seek of the owners'
+    // index; without one, no candidate query.
+    .select((eb) =>
+      eb
+        .case()
+        .when('w.peer_gender', '=', '')
+        .then(sql.lit(true))
+        .else(
+          eb.exists(
+            eb
+              .selectFrom('match_waits as x')
+              .select('x.user_id')
+              .where('x.kind', '=', p.kind)
+              .whereRef('x.owner_gender', '=', 'w.peer_gender')
+              .where('x.matched_with', 'is', null)
+              .where('x.last_poll_at', '>', p.since)
+              .where('x.user_id', '!=', p.me)
+              .where((x) =>
+                x.or([
+                  x('x.peer_gender', '=', ''),
+                  // The poller's card gender, as the owners' copies hold it.
+                  x(
+                    'x.peer_gender',
+                    '=',
+                    sql<string>`coalesce(nullif(${sql.ref('u.gender')}, ''), 'female')`,
+                  ),
+                ]),
+              ),
+          ),
+        )
+        .end()
+        .as('someone'),
     ),
 );
 
@@ -568,9 +602,10 @@ async function pollLooking(
     show_in_nearby: state.show_in_nearby ?? 1,
   };
   // In a fresh pair of another queue, this wait is taken once that pair is over. The count holds
-  // this wait: at 1 there is nobody to look for.
+  // this wait: at 1 there is nobody to look for, nor without anyone of the gender it asks for.
   if (
     waiting > 1 &&
+    state.someone &&
     mayPair(me) &&
     !state.paired &&
     (await firstPartner(db, me, kind, parseMeta(state.meta ?? '{}'), now))
