@@ -4,7 +4,15 @@ import type { NewUser } from '../db/schema';
 import type { MatchKind } from '../lib/matchRules';
 import { GATE_REFUSALS } from '../lib/gates';
 import { addSignedInUser, addUser, startTestServer, type TestServer } from '../testing/startTestServer';
-import { LostRace, PAIR_FRESH_MS, pollOf, takePair, WAIT_EXPIRY_MS, waitFilterColumns } from './match';
+import {
+  LostRace,
+  PAIR_FRESH_MS,
+  pollOf,
+  QUEUE_COUNT_MS,
+  takePair,
+  WAIT_EXPIRY_MS,
+  waitFilterColumns,
+} from './match';
 
 let s: TestServer;
 let clock = 1_700_000_000_000;
@@ -487,6 +495,35 @@ describe('a fresh pair', () => {
     expect((await poll(c, 'game')).status).toBe('waiting');
     tick(1000);
     expect(await join(a, 'game', any)).toMatchObject({ status: 'matched', peer: { id: c.user.id } });
+  });
+});
+
+describe("the queue's figure", () => {
+  // Waits that are neither of them take: the figure is all the polls below tell.
+  const other = { preferGender: 'male', ageMin: '60', ageMax: '70' };
+
+  it('counts what a join, a pairing or a leave of this process changed at once', async () => {
+    const [a, b, c] = [await man(), await man(), await woman()];
+    await join(a, 'love', wantsWoman);
+    expect(await poll(a, 'love')).toMatchObject({ waiting: 1 });
+    await join(b, 'love', other);
+    expect(await poll(a, 'love')).toMatchObject({ waiting: 2 });
+    await leave(b);
+    expect(await poll(a, 'love')).toMatchObject({ waiting: 1 });
+    expect(await join(c, 'love', wantsMan)).toMatchObject({ status: 'matched', waiting: 0 });
+    expect(await poll(a, 'love')).toMatchObject({ status: 'matched', waiting: 0 });
+  });
+
+  it.each([
+    ['a moment later, the figure it counted', QUEUE_COUNT_MS - 1, 1],
+    ['once that time is over, the queue as it is', QUEUE_COUNT_MS, 2],
+  ])('shows a wait written elsewhere (another process) %s', async (_n, after, waiting) => {
+    const [a, b] = [await man(), await woman()];
+    await join(a, 'love', wantsWoman);
+    expect(await poll(a, 'love')).toMatchObject({ waiting: 1 });
+    await waitFor(b.user.id, 'love', other);
+    tick(after);
+    expect(await poll(a, 'love')).toMatchObject({ waiting });
   });
 });
 

@@ -494,69 +494,93 @@ async function pairUp(trx: Db, me: UserRow, kind: MatchKind, meta: MatchMeta, no
  * A poll's view of its own wait, of the queue and of the poller's profile, in one read. Only the
  * few columns the rules test: the sign-in check read no more than the id.
  */
-const pollState = compiledQuery((db, p: { me: string; kind: string; since: number; freshSince: number }) =>
-  db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('match_waits')
-        .select((c) => c.fn.countAll<number>().as('waiting'))
-        .where('kind', '=', p.kind)
-        .where('matched_with', 'is', null)
-        .where('last_poll_at', '>', p.since)
-        .as('q'),
-    )
-    .leftJoin('match_waits as w', (j) => j.on('w.user_id', '=', p.me))
-    .leftJoin('users as u', (j) =>
-      j.on('u.id', '=', p.me).on('u.deleted_at', 'is', null).on('u.banned', '=', 0),
-    )
-    .select(['q.waiting', 'w.kind', 'w.meta', 'w.matched_with', 'w.last_poll_at'])
-    .select(['u.id as poller_id', 'u.verified', ...PROFILE_SELECT])
-    .select((eb) =>
-      eb
-        .exists(
-          eb
-            .selectFrom('match_pairs as p')
-            .select('p.user_id')
-            .where('p.user_id', '=', p.me)
-            .where('p.created_at', '>', p.freshSince),
-        )
-        .as('paired'),
-    )
-    // Whether anyone could take the poller at all: a wait of the gender the poller's wait asks for
-    // (any, when it asks for none) that takes the poller's gender. From one seek of the owners'
-    // index; without one, no candidate query.
-    .select((eb) =>
-      eb
-        .case()
-        .when('w.peer_gender', '=', '')
-        .then(sql.lit(true))
-        .else(
-          eb.exists(
+const pollState = compiledQuery(
+  (db, p: { me: string; kind: string; since: number; freshSince: number; count: number }) =>
+    db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('match_waits')
+          .select((c) => c.fn.countAll<number>().as('waiting'))
+          .where('kind', '=', p.kind)
+          .where('matched_with', 'is', null)
+          .where('last_poll_at', '>', p.since)
+          // A constant condition: with a figure held, the count reads no row.
+          .where(sql<number>`${p.count}`, '=', 1)
+          .as('q'),
+      )
+      .leftJoin('match_waits as w', (j) => j.on('w.user_id', '=', p.me))
+      .leftJoin('users as u', (j) =>
+        j.on('u.id', '=', p.me).on('u.deleted_at', 'is', null).on('u.banned', '=', 0),
+      )
+      .select(['q.waiting', 'w.kind', 'w.meta', 'w.matched_with', 'w.last_poll_at'])
+      .select(['u.id as poller_id', 'u.verified', ...PROFILE_SELECT])
+      .select((eb) =>
+        eb
+          .exists(
             eb
-              .selectFrom('match_waits as x')
-              .select('x.user_id')
-              .where('x.kind', '=', p.kind)
-              .whereRef('x.owner_gender', '=', 'w.peer_gender')
-              .where('x.matched_with', 'is', null)
-              .where('x.last_poll_at', '>', p.since)
-              .where('x.user_id', '!=', p.me)
-              .where((x) =>
-                x.or([
-                  x('x.peer_gender', '=', ''),
-                  // The poller's card gender, as the owners' copies hold it.
-                  x(
-                    'x.peer_gender',
-                    '=',
-                    sql<string>`coalesce(nullif(${sql.ref('u.gender')}, ''), 'female')`,
-                  ),
-                ]),
-              ),
-          ),
-        )
-        .end()
-        .as('someone'),
-    ),
+              .selectFrom('match_pairs as p')
+              .select('p.user_id')
+              .where('p.user_id', '=', p.me)
+              .where('p.created_at', '>', p.freshSince),
+          )
+          .as('paired'),
+      )
+      // Whether anyone could take the poller at all: a wait of the gender the poller's wait asks for
+      // (any, when it asks for none) that takes the poller's gender. From one seek of the owners'
+      // index; without one, no candidate query.
+      .select((eb) =>
+        eb
+          .case()
+          .when('w.peer_gender', '=', '')
+          .then(sql.lit(true))
+          .else(
+            eb.exists(
+              eb
+                .selectFrom('match_waits as x')
+                .select('x.user_id')
+                .where('x.kind', '=', p.kind)
+                .whereRef('x.owner_gender', '=', 'w.peer_gender')
+                .where('x.matched_with', 'is', null)
+                .where('x.last_poll_at', '>', p.since)
+                .where('x.user_id', '!=', p.me)
+                .where((x) =>
+                  x.or([
+                    x('x.peer_gender', '=', ''),
+                    // The poller's card gender, as the owners' copies hold it.
+                    x(
+                      'x.peer_gender',
+                      '=',
+                      sql<string>`coalesce(nullif(${sql.ref('u.gender')}, ''), 'female')`,
+                    ),
+                  ]),
+                ),
+            ),
+          )
+          .end()
+          .as('someone'),
+      ),
 );
+
+/**
+ * How long a poll's count of its queue serves the polls after it. Counting reads every waiting
+ * row, so with a long queue a count per poll would cost each poll as much as the queue is long; a
+ * join, a pairing or a leave in this process counts afresh at once, those of other processes show
+ * within this time.
+ */
+export const QUEUE_COUNT_MS = 500;
+const counts = new WeakMap<Db, Map<string, { at: number; n: number }>>();
+
+function heldCount(db: Db, kind: string, now: number): number | undefined {
+  const held = counts.get(db)?.get(kind);
+  return held && now >= held.at && now - held.at < QUEUE_COUNT_MS ? held.n : undefined;
+}
+
+function holdCount(db: Db, kind: string, now: number, n: number): number {
+  let byKind = counts.get(db);
+  if (!byKind) counts.set(db, (byKind = new Map()));
+  byKind.set(kind, { at: now, n });
+  return n;
+}
 
 /** Keeps a free wait alive; 0 when it was taken, left or expired since the poll looked. */
 const keepAlive = compiledQuery((db, p: { me: string; kind: string; now: number; since: number }) =>
@@ -580,8 +604,15 @@ async function pollLooking(
   now: number,
 ): Promise<MatchReply | undefined> {
   const since = now - WAIT_EXPIRY_MS;
-  const state = await pollState.first(db, { me: userId, kind, since, freshSince: now - PAIR_FRESH_MS });
-  const waiting = Number(state?.waiting ?? 0);
+  const held = heldCount(db, kind, now);
+  const state = await pollState.first(db, {
+    me: userId,
+    kind,
+    since,
+    freshSince: now - PAIR_FRESH_MS,
+    count: held === undefined ? 1 : 0,
+  });
+  const waiting = held ?? holdCount(db, kind, now, Number(state?.waiting ?? 0));
   // A poll never starts a wait; one that expired is as good as gone.
   if (!state || state.kind !== kind || state.last_poll_at === null || Number(state.last_poll_at) <= since) {
     return { status: 'waiting', waiting };
@@ -655,6 +686,8 @@ async function answer(db: Db, me: UserRow, kind: MatchKind, meta: MatchMeta | nu
         await lockKey(trx, `match:${kind}`);
         const peer = await attend(trx, me, kind, meta, now);
         const waiting = await waitingIn(trx, kind, now);
+        // Counted afresh for the polls that follow, whether or not this transaction commits.
+        counts.get(db)?.delete(kind);
         if (!peer) return { status: 'waiting', waiting };
         return {
           status: 'matched',
@@ -700,6 +733,7 @@ export const matchRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, n
         .where('user_id', '=', request.userId)
         .where('matched_with', 'is', null)
         .execute();
+      counts.delete(db);
       return { ok: true };
     },
   });
