@@ -164,10 +164,14 @@ const memberPeer = compiledQuery((db, p: { convId: string; userId: string }) =>
 );
 
 /** 403 when either has blocked the other; the blocker is told it was their own choice. */
+function failBlocked(iBlocked: unknown, blockedMe: unknown): void {
+  if (iBlocked) fail(403, MSG_PEER_BLOCKED, 'BLOCKED');
+  if (blockedMe) fail(403, MSG_BLOCKED_BY_PEER, 'BLOCKED');
+}
+
 export async function refuseBlocked(db: Db, me: string, peer: string): Promise<void> {
   const blockers = await blockersBetween(db, me, peer);
-  if (blockers.includes(me)) fail(403, MSG_PEER_BLOCKED, 'BLOCKED');
-  if (blockers.length > 0) fail(403, MSG_BLOCKED_BY_PEER, 'BLOCKED');
+  failBlocked(blockers.includes(me), blockers.includes(peer));
 }
 
 /** A message's stored columns, for queries that read one beside other rows. */
@@ -533,8 +537,7 @@ export const conversationsRoutes: FastifyPluginAsync<RouteContext> = async (app,
       });
       // A repeat of a send that was stored (its answer lost on the way) gets that message again.
       if (checks.id !== null) return answer(checks as MessageRow);
-      if (checks.iBlocked) fail(403, MSG_PEER_BLOCKED, 'BLOCKED');
-      if (checks.blockedMe) fail(403, MSG_BLOCKED_BY_PEER, 'BLOCKED');
+      failBlocked(checks.iBlocked, checks.blockedMe);
       // A call's later signals and a recall only answer or take back what already went through.
       const reachesPeer =
         kind.type !== 'recall' &&

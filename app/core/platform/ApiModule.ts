@@ -349,9 +349,6 @@ export function unblockUser(targetId: string) {
 
 // ---- conversations, messages, calls ----
 
-/** The last list and its tag, with the token it was read for: the polls ask whether it still stands. */
-let heldList: { token: string; etag: string; reply: string } | null = null;
-
 function currentToken(): string | null {
   try {
     return getToken();
@@ -361,27 +358,48 @@ function currentToken(): string | null {
 }
 
 /**
- * The conversation list. An unchanged list comes back from the server as "not modified" and is
- * answered here from the copy kept of it, so the callers get a list either way. A kept list serves
- * only the token that read it.
+ * A GET whose last `max` replies (by address) are kept with their tags for the token that read
+ * them, the one asked for longest ago going first. An unchanged reply comes back from the server
+ * as "not modified" and is answered from the copy kept of it, so the callers get a reply either
+ * way; a 304 with nothing kept for the token still signed in is no answer (a missed tick, not an
+ * empty reply). Kept as text, so each caller gets a reply of its own, as from the network.
  */
-export async function getConversations(): Promise<ConversationsReply | null> {
-  const token = currentToken();
-  if (heldList && heldList.token !== token) heldList = null;
-  const held = heldList;
-  const res = await requestRevalidated<ConversationsReply>('/api/conversations', held?.etag ?? null);
-  if (!res) return null;
-  // Kept as text, so each caller gets a list of its own, as from the network.
-  // A 304 with nothing kept for the token still signed in is no answer: a missed tick, not an empty list.
-  if (res.notModified) {
-    return held && currentToken() === held.token ? (JSON.parse(held.reply) as ConversationsReply) : null;
-  }
-  const { data, etag } = res;
-  if (token && currentToken() === token) {
-    heldList =
-      etag && data && Array.isArray(data.conversations) ? { token, etag, reply: JSON.stringify(data) } : null;
-  }
-  return data;
+function revalidatedGet<T>(max: number, whole: (data: T) => boolean) {
+  let kept: { token: string; byPath: Map<string, { etag: string; reply: string }> } | null = null;
+  return async (path: string): Promise<T | null> => {
+    const token = currentToken();
+    if (kept && kept.token !== token) kept = null;
+    const held = kept?.byPath.get(path);
+    const res = await requestRevalidated<T>(path, held?.etag ?? null);
+    if (!res) return null;
+    const still = token !== null && currentToken() === token;
+    if (res.notModified) {
+      if (!held || !still || !kept) return null;
+      // Still in use: the last to go.
+      kept.byPath.delete(path);
+      kept.byPath.set(path, held);
+      return JSON.parse(held.reply) as T;
+    }
+    const { data, etag } = res;
+    if (still) {
+      if (kept?.token !== token) kept = { token, byPath: new Map() };
+      const byPath = kept.byPath;
+      byPath.delete(path);
+      if (etag && data && whole(data)) {
+        byPath.set(path, { etag, reply: JSON.stringify(data) });
+        // A Map iterates in insertion order: the first key is the one asked for longest ago.
+        while (byPath.size > max) byPath.delete(byPath.keys().next().value as string);
+      }
+    }
+    return data;
+  };
+}
+
+const conversationsGet = revalidatedGet<ConversationsReply>(1, (d) => Array.isArray(d.conversations));
+
+/** The conversation list, answered from the copy kept of it while it is unchanged. */
+export function getConversations(): Promise<ConversationsReply | null> {
+  return conversationsGet('/api/conversations');
 }
 
 export function openConversation(userId: string) {
@@ -589,42 +607,12 @@ export async function addCommentStrict(
   return refusalOf(r.status, r.data);
 }
 
-/** The tab bar and the inbox ask for different limits: a few of the latest are kept, each with its tag. */
-const HELD_NOTICE_LIMITS = 4;
-/** The last notices per limit and their tags, with the token they were read for. */
-let heldNotices: { token: string; byLimit: Map<number, { etag: string; reply: string }> } | null = null;
+// The tab bar and the inbox ask for different limits: a copy is kept for each of the last few.
+const noticesGet = revalidatedGet<NoticesReply>(4, (d) => Array.isArray(d.items));
 
-/**
- * The newest `limit` notices. Unchanged notices come back from the server as "not modified" and
- * are answered from the copy kept for that limit, as the conversation list is.
- */
-export async function getNotices(limit = 30): Promise<NoticesReply | null> {
-  const token = currentToken();
-  if (heldNotices && heldNotices.token !== token) heldNotices = null;
-  const held = heldNotices?.byLimit.get(limit);
-  const res = await requestRevalidated<NoticesReply>(`/api/notices?limit=${limit}`, held?.etag ?? null);
-  if (!res) return null;
-  const still = token !== null && currentToken() === token;
-  // A 304 with nothing kept for the token still signed in is no answer: a missed tick, not an empty inbox.
-  if (res.notModified) {
-    if (!held || !still) return null;
-    // Still in use: the last to go when the inbox pages through other limits.
-    heldNotices?.byLimit.delete(limit);
-    heldNotices?.byLimit.set(limit, held);
-    return JSON.parse(held.reply) as NoticesReply;
-  }
-  const { data, etag } = res;
-  if (still) {
-    if (heldNotices?.token !== token) heldNotices = { token, byLimit: new Map() };
-    const kept = heldNotices.byLimit;
-    kept.delete(limit);
-    if (etag && data && Array.isArray(data.items)) {
-      kept.set(limit, { etag, reply: JSON.stringify(data) });
-      // A Map iterates in insertion order: the first key is the one asked for longest ago.
-      while (kept.size > HELD_NOTICE_LIMITS) kept.delete(kept.keys().next().value as number);
-    }
-  }
-  return data;
+/** The newest `limit` notices, answered from the copy kept for that limit while they are unchanged. */
+export function getNotices(limit = 30): Promise<NoticesReply | null> {
+  return noticesGet(`/api/notices?limit=${limit}`);
 }
 
 // ---- footprints ----
